@@ -1,0 +1,86 @@
+// The publisher's site: the built app under /tirvonel-radars/ and the publisher's documents.
+// Used by `npm start` and by the end-to-end tests.
+import { readFile, stat } from 'node:fs/promises';
+import { extname, join, normalize, resolve, sep } from 'node:path';
+import { send, startServer, type FakeServer } from './http';
+
+const TYPES: Record<string, string> = {
+  '.html': 'text/html; charset=utf-8',
+  '.js': 'text/javascript; charset=utf-8',
+  '.css': 'text/css; charset=utf-8',
+  '.json': 'application/json; charset=utf-8',
+  '.webmanifest': 'application/manifest+json',
+  '.svg': 'image/svg+xml',
+  '.png': 'image/png',
+  '.ttf': 'font/ttf',
+  '.woff2': 'font/woff2',
+  '.pmtiles': 'application/octet-stream',
+};
+
+export const APP_PATH = '/tirvonel-radars/';
+
+export interface PublisherOptions {
+  /** the built app */
+  distDir?: string;
+  /** the version document served at /versions/radars/versio.json */
+  versio?: unknown;
+  /** the configuration object written into config.js (base addresses of the outside services) */
+  config?: Record<string, unknown>;
+  port?: number;
+  host?: string;
+}
+
+export interface Publisher extends FakeServer {
+  /** address of the app's start page */
+  appUrl: string;
+  config: Record<string, unknown>;
+}
+
+/** Resolves a request path inside root; null when it would leave it. */
+function inside(root: string, rel: string): string | null {
+  const p = normalize(join(root, decodeURIComponent(rel)));
+  return p === root || p.startsWith(root + sep) ? p : null;
+}
+
+export async function startPublisher(opts: PublisherOptions = {}): Promise<Publisher> {
+  const root = resolve(opts.distDir ?? 'dist');
+  const config: Record<string, unknown> = { ...(opts.config ?? {}) };
+  let versio = opts.versio ?? { versio: '1.4.1' };
+  const srv = await startServer(
+    async (_req, res, url) => {
+      if (url.pathname === '/versions/radars/versio.json')
+        return send(res, 200, JSON.stringify(versio), TYPES['.json']);
+      if (url.pathname === '/' || url.pathname === '/tirvonel-radars') {
+        res.writeHead(302, { Location: APP_PATH });
+        return void res.end();
+      }
+      if (!url.pathname.startsWith(APP_PATH)) return send(res, 404, 'not found');
+      let rel = url.pathname.slice(APP_PATH.length);
+      if (rel === 'config.js' && Object.keys(config).length) {
+        return send(res, 200, `window.TIRVONEL_CONFIG = ${JSON.stringify(config)};\n`, TYPES['.js']);
+      }
+      if (rel === '' || rel.endsWith('/')) rel += 'index.html';
+      const file = inside(root, rel);
+      if (!file) return send(res, 403, 'forbidden');
+      try {
+        const st = await stat(file);
+        if (!st.isFile()) return send(res, 404, 'not found');
+        const body = await readFile(file);
+        res.writeHead(200, {
+          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+          'Cache-Control': 'no-cache',
+        });
+        res.end(body);
+      } catch {
+        send(res, 404, 'not found');
+      }
+    },
+    opts.port ?? 0,
+    opts.host ?? '127.0.0.1',
+  );
+  const pub = srv as Publisher;
+  pub.appUrl = srv.origin + APP_PATH;
+  pub.config = config;
+  Object.defineProperty(pub, 'versio', { get: () => versio, set: (v) => (versio = v) });
+  return pub;
+}
