@@ -1,6 +1,8 @@
 // The Env is everything the controller may reach outside itself. The web and native builders
 // fill it from the browser and the hybrid bridge; tests fill it with fakes.
 
+import type { Endpoints } from './endpoints';
+
 export type Mode = 'web' | 'native';
 
 export type TimerHandle = number | object;
@@ -257,6 +259,8 @@ export interface Env {
   baseUrl: string;
   log: Logger;
   random(): number;
+  /** base addresses of the outside services */
+  endpoints: Endpoints;
 
   geolocation?: Geolocation;
   speech?: Speech;
@@ -276,6 +280,9 @@ export interface Env {
   onResize(cb: () => void): void;
   /** network connection type, when the platform tells it ("wifi", "cellular", …) */
   connectionType(): string | undefined;
+
+  /** the platform's response caches (Cache API); absent where there are none */
+  caches?: CacheStorage;
 
   /** present in native mode only */
   native?: NativePlugins;

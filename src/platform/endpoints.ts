@@ -1,0 +1,57 @@
+// Base addresses of the outside services, and their paths. The defaults are the real public
+// services; a deployment overrides them with window.TIRVONEL_CONFIG (config.js beside the page).
+
+export interface Endpoints {
+  /** the publisher's server; in web mode on the publisher's own site, the page's origin */
+  publisher: string;
+  /** OpenFreeMap's tile service (style, TileJSON, tiles, sprites, glyphs) */
+  openfreemap: string;
+  /** the Nominatim geocoder */
+  nominatim: string;
+  /** the OSRM route service */
+  osrm: string;
+  /** DGT's national access point for DATEX II publications */
+  dgtNap: string;
+  /** DGT's traffic information service, which serves SCT's publication */
+  dgtInfocar: string;
+}
+
+export type EndpointConfig = Partial<Record<keyof Endpoints, unknown>>;
+
+export const DEFAULT_ENDPOINTS: Omit<Endpoints, 'publisher'> = {
+  openfreemap: 'https://tiles.openfreemap.org',
+  nominatim: 'https://nominatim.openstreetmap.org',
+  osrm: 'https://router.project-osrm.org',
+  dgtNap: 'https://nap.dgt.es',
+  dgtInfocar: 'https://infocar.dgt.es',
+};
+
+export const PATHS = {
+  radars: '/tirvonel-radars/radars.json',
+  mapes: '/tirvonel-radars/mapes.json',
+  versio: '/versions/radars/versio.json',
+  versioApp: (app: string) => `/versions/${app}/versio.json`,
+  style: '/styles/dark',
+  osrmRoute: '/route/v1/driving/',
+  nominatimSearch: '/search',
+  incDgt: '/datex2/v3/dgt/SituationPublication/datex2_v37.xml',
+  incSct: '/datex2/sct/SituationPublication/all/content.xml',
+} as const;
+
+function base(v: unknown, fallback: string): string {
+  if (typeof v !== 'string' || !/^https?:\/\/[^\s/]+/i.test(v)) return fallback;
+  return v.replace(/\/+$/, '');
+}
+
+/** The base addresses in force: the configuration laid over the defaults; the publisher defaults to the page's origin. */
+export function resolveEndpoints(config: EndpointConfig | null | undefined, origin: string): Endpoints {
+  const c = config && typeof config === 'object' ? config : {};
+  return {
+    publisher: base(c.publisher, origin.replace(/\/+$/, '')),
+    openfreemap: base(c.openfreemap, DEFAULT_ENDPOINTS.openfreemap),
+    nominatim: base(c.nominatim, DEFAULT_ENDPOINTS.nominatim),
+    osrm: base(c.osrm, DEFAULT_ENDPOINTS.osrm),
+    dgtNap: base(c.dgtNap, DEFAULT_ENDPOINTS.dgtNap),
+    dgtInfocar: base(c.dgtInfocar, DEFAULT_ENDPOINTS.dgtInfocar),
+  };
+}
