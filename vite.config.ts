@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
+import { offlineShell } from './tools/shell/plugin';
 
 const require = createRequire(import.meta.url);
 
@@ -27,7 +28,7 @@ function bridgeScript(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [bridgeScript()],
+  plugins: [bridgeScript(), offlineShell()],
   build: {
     outDir: 'dist',
     target: 'es2020',

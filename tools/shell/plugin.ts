@@ -1,0 +1,127 @@
+// Build step of the offline shell: after the page is built, the shell file list is taken from the
+// real output names and sw.ts is built into a classic script, sw.js beside the page (unhashed, so
+// its address and scope stay put from one version to the next).
+import { existsSync, statSync } from 'node:fs';
+import { resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
+import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
+
+const SW_ENTRY = fileURLToPath(new URL('../../src/shell/sw.ts', import.meta.url));
+const MAP_FACADE = /[\\/]src[\\/]map[\\/]index\.ts$/;
+export const SW_FILE = 'sw.js';
+export const BRIDGE_SCRIPT = 'capacitor.js';
+
+/** Files that keep their names in the output (public/ or emitted under a fixed name), by role. */
+const FIXED = {
+  brandStyle: 'marca/marca.css',
+  titleFont: 'marca/Montserrat-ExtraBold.ttf',
+  manifest: 'manifest.webmanifest',
+  icons: [
+    'icons/logo.svg',
+    'icons/falco.png',
+    'icons/icon-192.png',
+    'icons/icon-512.png',
+    'icons/maskable-512.png',
+  ],
+};
+
+/**
+ * The shell file list, relative to the page's folder: start address, page, stylesheets, title font,
+ * app module (with the chunks it loads statically), map module when it exists, bridge script,
+ * manifest and icons. `has` tells whether a fixed-name file is in the output.
+ */
+export function shellFiles(
+  bundle: Rollup.OutputBundle,
+  has: (file: string) => boolean,
+): { files: string[]; missing: string[] } {
+  const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
+  const byName = new Map(chunks.map((c) => [c.fileName, c]));
+
+  const app: string[] = [];
+  const css: string[] = [];
+  const visit = (c: Rollup.OutputChunk) => {
+    if (app.includes(c.fileName)) return;
+    app.push(c.fileName);
+    for (const f of c.viteMetadata?.importedCss ?? []) if (!css.includes(f)) css.push(f);
+    for (const i of c.imports) {
+      const dep = byName.get(i);
+      if (dep) visit(dep);
+    }
+  };
+  for (const c of chunks) if (c.isEntry) visit(c);
+  // stylesheets linked straight from the page
+  for (const o of Object.values(bundle))
+    if (o.type === 'asset' && o.fileName.endsWith('.css') && !css.includes(o.fileName)) {
+      const html = bundle['index.html'];
+      if (html?.type === 'asset' && String(html.source).includes(o.fileName)) css.push(o.fileName);
+    }
+
+  // the map module lands later than the rest: absent, it is simply not listed
+  const map = chunks.find((c) => c.facadeModuleId && MAP_FACADE.test(c.facadeModuleId));
+
+  const missing: string[] = [];
+  const fixed = (f: string) => {
+    if (f in bundle || has(f)) return [f];
+    missing.push(f);
+    return [];
+  };
+  const files = [
+    './',
+    ...fixed('index.html'),
+    ...css,
+    ...fixed(FIXED.brandStyle),
+    ...fixed(FIXED.titleFont),
+    ...app,
+    ...(map && !app.includes(map.fileName) ? [map.fileName] : []),
+    ...fixed(BRIDGE_SCRIPT),
+    ...fixed(FIXED.manifest),
+    ...FIXED.icons.flatMap(fixed),
+  ];
+  return { files, missing };
+}
+
+export function offlineShell(): Plugin {
+  let config: ResolvedConfig;
+  let bundle: Rollup.OutputBundle | undefined;
+  return {
+    name: 'tirvonel-offline-shell',
+    apply: 'build',
+    configResolved(c) {
+      config = c;
+    },
+    writeBundle(_opts, b) {
+      bundle = b;
+    },
+    closeBundle: {
+      order: 'post',
+      sequential: true,
+      async handler() {
+        if (!bundle) return;
+        const outDir = resolve(config.root, config.build.outDir);
+        const { files, missing } = shellFiles(bundle, (f) => existsSync(resolve(outDir, f)));
+        // A listed file that is missing would make every install fail, so it is left out loudly.
+        if (missing.length)
+          config.logger.warn(`offline shell: not in the build, left out: ${missing.join(', ')}`);
+        await build({
+          configFile: false,
+          root: config.root,
+          logLevel: 'warn',
+          publicDir: false,
+          define: { __SHELL_FILES__: JSON.stringify(files) },
+          build: {
+            outDir,
+            emptyOutDir: false,
+            copyPublicDir: false,
+            target: 'es2020',
+            minify: true,
+            lib: { entry: SW_ENTRY, formats: ['iife'], name: 'tirvonelShell', fileName: () => SW_FILE },
+          },
+        });
+        const kb = (statSync(resolve(outDir, SW_FILE)).size / 1024).toFixed(2);
+        config.logger.info(
+          `${config.build.outDir}/${SW_FILE}  ${kb} kB │ offline shell, ${files.length} files`,
+        );
+      },
+    },
+  };
+}
