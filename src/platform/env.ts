@@ -242,6 +242,13 @@ export interface NativePlugins {
   actualitza?: TirvonelActualitzaPlugin;
 }
 
+/** The platform's service worker container, as far as the offline shell needs it. */
+export interface ShellContainer {
+  register(url: string, opts?: { scope?: string }): Promise<unknown>;
+  /** settles once a shell is active for the page */
+  readonly ready: Promise<unknown>;
+}
+
 export interface Logger {
   warn(...args: unknown[]): void;
 }
@@ -283,6 +290,11 @@ export interface Env {
 
   /** the platform's response caches (Cache API); absent where there are none */
   caches?: CacheStorage;
+
+  /** the platform's service worker container; absent where there is none */
+  serviceWorker?: ShellContainer;
+  /** asks the platform to keep this origin's storage from eviction; absent where it cannot */
+  persistStorage?: () => Promise<boolean>;
 
   /** present in native mode only */
   native?: NativePlugins;
