@@ -5,5 +5,7 @@ export default defineConfig({
     include: ['src/**/*.test.ts', 'tools/**/*.test.ts', 'test/**/*.test.ts'],
     environment: 'node',
     testTimeout: 20000,
+    // the bridge library keeps its plugin registry per module instance: inlined, vi.resetModules gives a fresh one
+    server: { deps: { inline: ['@capacitor/core'] } },
   },
 });

@@ -1,0 +1,201 @@
+// The Env of web mode, built from the browser's own APIs. Every optional facility is left
+// undefined when the browser lacks it, so the controller can tell "absent" from "failed".
+
+import { resolveEndpoints, type EndpointConfig } from './endpoints';
+import type {
+  AudioContextLike,
+  Env,
+  Geolocation,
+  HttpGet,
+  HttpInit,
+  KeyValueStorage,
+  Speech,
+  Utterance,
+  WakeLockSentinelLike,
+} from './env';
+
+export type BrowserWindow = Window & typeof globalThis;
+
+/** Browser facilities that the DOM typings lack or mark as always there. */
+interface LooseWindow {
+  TIRVONEL_CONFIG?: unknown;
+  AudioContext?: new () => AudioContext;
+  webkitAudioContext?: new () => AudioContext;
+  speechSynthesis?: SpeechSynthesis;
+  SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance;
+  caches?: CacheStorage;
+  localStorage?: Storage | null;
+  AbortSignal?: typeof AbortSignal;
+  AbortController?: typeof AbortController;
+}
+interface LooseNavigator {
+  geolocation?: globalThis.Geolocation;
+  vibrate?: (pattern: number[]) => boolean;
+  wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> };
+  connection?: { type?: string };
+}
+
+/** A storage whose every call throws: what callers get when the page may not use local storage. */
+export function unavailableStorage(reason: unknown): KeyValueStorage {
+  const fail = (): never => {
+    throw reason instanceof Error ? reason : new Error(String(reason));
+  };
+  return { getItem: fail, setItem: fail, removeItem: fail };
+}
+
+function storageOf(win: BrowserWindow): KeyValueStorage {
+  try {
+    // reading the property itself throws where storage is blocked (sandboxed frames, some private modes)
+    const s = (win as LooseWindow).localStorage;
+    if (!s) return unavailableStorage(new Error('localStorage is not available'));
+    return {
+      getItem: (k) => s.getItem(k),
+      setItem: (k, v) => s.setItem(k, v),
+      removeItem: (k) => s.removeItem(k),
+    };
+  } catch (e) {
+    return unavailableStorage(e);
+  }
+}
+
+/** One signal that aborts when any of the given ones does. */
+function anySignal(win: BrowserWindow, signals: AbortSignal[]): AbortSignal | undefined {
+  if (signals.length <= 1) return signals[0];
+  const Signal = (win as LooseWindow).AbortSignal;
+  if (Signal && typeof Signal.any === 'function') return Signal.any(signals);
+  const Controller = (win as LooseWindow).AbortController ?? AbortController;
+  const ctl = new Controller();
+  for (const s of signals) {
+    if (s.aborted) {
+      ctl.abort(s.reason);
+      break;
+    }
+    s.addEventListener('abort', () => ctl.abort(s.reason), { once: true });
+  }
+  return ctl.signal;
+}
+
+function timeoutSignal(win: BrowserWindow, ms: number): AbortSignal {
+  const Signal = (win as LooseWindow).AbortSignal;
+  if (Signal && typeof Signal.timeout === 'function') return Signal.timeout(ms);
+  const Controller = (win as LooseWindow).AbortController ?? AbortController;
+  const ctl = new Controller();
+  // not cleared on the answer: the time-out also covers reading the body
+  win.setTimeout(() => ctl.abort(new DOMException('signal timed out', 'TimeoutError')), ms);
+  return ctl.signal;
+}
+
+function httpOf(win: BrowserWindow): HttpGet {
+  return (url: string, init: HttpInit = {}) => {
+    const signals: AbortSignal[] = [];
+    if (init.signal) signals.push(init.signal);
+    if (init.timeoutMs !== undefined && init.timeoutMs > 0) signals.push(timeoutSignal(win, init.timeoutMs));
+    const req: RequestInit = {};
+    if (init.cache) req.cache = init.cache;
+    const signal = anySignal(win, signals);
+    if (signal) req.signal = signal;
+    return win.fetch(url, req);
+  };
+}
+
+function speechOf(win: BrowserWindow): Speech | undefined {
+  const w = win as LooseWindow;
+  const synth = w.speechSynthesis;
+  const Utter = w.SpeechSynthesisUtterance;
+  if (!synth || typeof Utter !== 'function') return undefined;
+  const voices = (): SpeechSynthesisVoice[] => {
+    try {
+      return synth.getVoices() ?? [];
+    } catch {
+      return [];
+    }
+  };
+  return {
+    getVoices: () => voices(),
+    onVoicesChanged(cb) {
+      if (typeof synth.addEventListener === 'function') synth.addEventListener('voiceschanged', () => cb());
+      else synth.onvoiceschanged = () => cb();
+    },
+    speak(u: Utterance) {
+      const utt = new Utter(u.text);
+      utt.lang = u.lang;
+      if (u.voice) {
+        // the platform accepts only its own voice objects; a copy is matched back by name and language
+        const all = voices();
+        const real =
+          all.find((v) => v === u.voice) ??
+          all.find((v) => v.name === u.voice?.name && v.lang === u.voice?.lang);
+        if (real) utt.voice = real;
+      }
+      if (u.rate !== undefined) utt.rate = u.rate;
+      synth.speak(utt);
+    },
+    cancel: () => synth.cancel(),
+  };
+}
+
+function geolocationOf(nav: LooseNavigator | undefined): Geolocation | undefined {
+  const geo = nav?.geolocation;
+  if (!geo) return undefined;
+  return {
+    watchPosition: (ok, err, opts) => geo.watchPosition(ok, err, opts),
+    clearWatch: (id) => geo.clearWatch(id),
+    getCurrentPosition: (ok, err, opts) => geo.getCurrentPosition(ok, err, opts),
+  };
+}
+
+export function buildWebEnv(win: BrowserWindow): Env {
+  const w = win as LooseWindow;
+  const nav = win.navigator as unknown as LooseNavigator | undefined;
+  const doc = win.document;
+  const origin = win.location.origin;
+  const config = w.TIRVONEL_CONFIG;
+
+  const AudioCtor = w.AudioContext ?? w.webkitAudioContext;
+  const vibrate = nav && typeof nav.vibrate === 'function' ? nav.vibrate.bind(nav) : undefined;
+  const wakeLock = nav?.wakeLock && typeof nav.wakeLock.request === 'function' ? nav.wakeLock : undefined;
+  const caches = w.caches ?? undefined;
+
+  const env: Env = {
+    mode: 'web',
+    clock: {
+      now: () => win.Date.now(),
+      setTimeout: (fn, ms) => win.setTimeout(fn, ms),
+      clearTimeout: (h) => win.clearTimeout(h as number | undefined),
+      setInterval: (fn, ms) => win.setInterval(fn, ms),
+      clearInterval: (h) => win.clearInterval(h as number | undefined),
+    },
+    storage: storageOf(win),
+    http: httpOf(win),
+    origin,
+    baseUrl: doc?.baseURI || win.location.href,
+    log: { warn: (...args: unknown[]) => win.console.warn(...args) },
+    random: () => win.Math.random(),
+    endpoints: resolveEndpoints(
+      config && typeof config === 'object' ? (config as EndpointConfig) : undefined,
+      origin,
+    ),
+
+    geolocation: geolocationOf(nav),
+    speech: speechOf(win),
+    createAudioContext: AudioCtor ? () => new AudioCtor() as unknown as AudioContextLike : undefined,
+    vibrate: vibrate
+      ? (pattern: number[]) => {
+          vibrate(pattern);
+        }
+      : undefined,
+    requestWakeLock: wakeLock ? () => wakeLock.request('screen') : undefined,
+
+    confirm: (text) => win.confirm(text),
+    alert: (text) => win.alert(text),
+    openWindow: (url) => {
+      win.open(url, '_blank', 'noopener');
+    },
+    isHidden: () => doc.visibilityState !== 'visible',
+    onVisibilityChange: (cb) => doc.addEventListener('visibilitychange', () => cb()),
+    onResize: (cb) => win.addEventListener('resize', () => cb()),
+    connectionType: () => nav?.connection?.type ?? undefined,
+    caches,
+  };
+  return env;
+}
