@@ -222,6 +222,43 @@ describe('native mode through the fake host', () => {
     await page.close();
   });
 
+  test('the package store keeps a downloaded file, reads it back by range, and stops on request', async () => {
+    const bytes = Buffer.from(Array.from({ length: 3000 }, (_, i) => i % 251));
+    harness.routes.set('/paquets/cat.pmtiles', (_req, res) => {
+      res.writeHead(200, { 'Content-Type': 'application/octet-stream', 'Access-Control-Allow-Origin': '*' });
+      res.end(bytes);
+    });
+    harness.routes.set('/paquets/lent.pmtiles', () => {});
+    const page = await openHarness({});
+    const r = await page.evaluate(async (origin) => {
+      const { mapes } = (window as unknown as HarnessWindow).__harness.env.native!;
+      const progress: unknown[] = [];
+      await mapes.addListener('progres', (e) => progress.push(e));
+      await mapes.descarrega({
+        url: `${origin}/paquets/cat.pmtiles`,
+        fitxer: 'cat.pmtiles',
+        versio: '2025-01',
+      });
+      const { data } = await mapes.llegeix({ fitxer: 'cat.pmtiles', offset: 2990, length: 20 });
+      const slow = mapes.descarrega({
+        url: `${origin}/paquets/lent.pmtiles`,
+        fitxer: 'lent.pmtiles',
+        versio: '1',
+      });
+      await new Promise((ok) => setTimeout(ok, 100));
+      await mapes.atura({ fitxer: 'lent.pmtiles' });
+      const stopped = await slow.then(
+        () => 'completed',
+        (e: Error) => e.message,
+      );
+      return { progress, data, stopped };
+    }, harness.origin);
+    expect(r.progress).toEqual([{ fitxer: 'cat.pmtiles', bytes: 3000, total: 3000 }]);
+    expect(Buffer.from(r.data, 'base64')).toEqual(bytes.subarray(2990));
+    expect(r.stopped).toContain('aturat');
+    await page.close();
+  });
+
   test('the screen going off makes the page hidden and tells the app', async () => {
     const page = await openHarness({});
     const state = () =>

@@ -172,7 +172,7 @@ function installHost(cfg: HostConfig): void {
       }
     },
     'Mapes.atura': (o) => {
-      running[String(o.fitxer)]?.(new Error('Descàrrega aturat'));
+      running[String(o.fitxer)]?.(new Error('aturat'));
       return {};
     },
     'Mapes.esborra': (o) => {
