@@ -1,5 +1,6 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
+import { dirname, resolve as resolvePath } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { offlineShell } from './tools/shell/plugin';
 
@@ -26,9 +27,33 @@ function bridgeScript(): Plugin {
   };
 }
 
+// The title font comes from its npm package and goes beside the brand stylesheet, with its licence.
+function brandFont(): Plugin {
+  const dir = dirname(require.resolve('@expo-google-fonts/montserrat/package.json'));
+  const files: Record<string, string> = {
+    'marca/Montserrat-ExtraBold.ttf': resolvePath(dir, '800ExtraBold/Montserrat_800ExtraBold.ttf'),
+    'marca/OFL.txt': resolvePath(dir, 'LICENSE_FONT'),
+  };
+  return {
+    name: 'tirvonel-brand-font',
+    configureServer(server) {
+      server.middlewares.use((req, res, next) => {
+        const name = Object.keys(files).find((f) => req.url?.split('?')[0].endsWith('/' + f));
+        if (!name) return next();
+        res.setHeader('Content-Type', name.endsWith('.ttf') ? 'font/ttf' : 'text/plain; charset=utf-8');
+        res.end(readFileSync(files[name]));
+      });
+    },
+    generateBundle() {
+      for (const [fileName, file] of Object.entries(files))
+        this.emitFile({ type: 'asset', fileName, source: readFileSync(file) });
+    },
+  };
+}
+
 export default defineConfig({
   base: './',
-  plugins: [bridgeScript(), offlineShell()],
+  plugins: [bridgeScript(), brandFont(), offlineShell()],
   build: {
     outDir: 'dist',
     target: 'es2020',
