@@ -1,0 +1,110 @@
+import { describe, expect, test } from 'vitest';
+import type { Rollup } from 'vite';
+import { shellFiles } from './plugin';
+
+type Part = {
+  fileName: string;
+  isEntry?: boolean;
+  facadeModuleId?: string;
+  imports?: string[];
+  css?: string[];
+};
+
+function bundle(chunks: Part[], assets: Record<string, string> = {}): Rollup.OutputBundle {
+  const b: Record<string, unknown> = {};
+  for (const c of chunks)
+    b[c.fileName] = {
+      type: 'chunk',
+      fileName: c.fileName,
+      isEntry: !!c.isEntry,
+      facadeModuleId: c.facadeModuleId ?? null,
+      imports: c.imports ?? [],
+      viteMetadata: { importedCss: new Set(c.css ?? []), importedAssets: new Set() },
+    };
+  for (const [fileName, source] of Object.entries(assets)) b[fileName] = { type: 'asset', fileName, source };
+  return b as Rollup.OutputBundle;
+}
+
+const PUBLIC = [
+  'marca/marca.css',
+  'marca/Montserrat-ExtraBold.ttf',
+  'manifest.webmanifest',
+  'icons/logo.svg',
+  'icons/falco.png',
+  'icons/icon-192.png',
+  'icons/icon-512.png',
+  'icons/maskable-512.png',
+];
+const inPublic = (f: string) => PUBLIC.includes(f);
+
+describe('shellFiles', () => {
+  const app = {
+    fileName: 'assets/index-a1.js',
+    isEntry: true,
+    imports: ['assets/shared-b2.js'],
+    css: ['assets/index-c3.css'],
+  };
+  const shared = { fileName: 'assets/shared-b2.js', css: ['assets/shared-d4.css'] };
+  const map = {
+    fileName: 'assets/index-m5.js',
+    facadeModuleId: '/w/src/map/index.ts',
+    imports: ['assets/maplibre-r6.js', 'assets/shared-b2.js'],
+  };
+  const renderer = { fileName: 'assets/maplibre-r6.js' };
+  const html = {
+    'index.html': '<link rel="stylesheet" href="./assets/page-e7.css">',
+    'assets/page-e7.css': '',
+    'assets/unused-f8.css': '',
+    'capacitor.js': '',
+  };
+
+  test('lists every role from the real output names, the map module without its renderer', () => {
+    const { files, missing } = shellFiles(bundle([app, shared, map, renderer], html), inPublic);
+    expect(files).toEqual([
+      './',
+      'index.html',
+      'assets/index-c3.css',
+      'assets/shared-d4.css',
+      'assets/page-e7.css',
+      'marca/marca.css',
+      'marca/Montserrat-ExtraBold.ttf',
+      'assets/index-a1.js',
+      'assets/shared-b2.js',
+      'assets/index-m5.js',
+      'capacitor.js',
+      'manifest.webmanifest',
+      'icons/logo.svg',
+      'icons/falco.png',
+      'icons/icon-192.png',
+      'icons/icon-512.png',
+      'icons/maskable-512.png',
+    ]);
+    expect(missing).toEqual([]);
+  });
+
+  test('no map module yet, and fixed files not in the build, are left out and reported', () => {
+    const { files, missing } = shellFiles(
+      bundle([app, shared], { 'index.html': '' }),
+      (f) => f === 'icons/logo.svg',
+    );
+    expect(files).toEqual([
+      './',
+      'index.html',
+      'assets/index-c3.css',
+      'assets/shared-d4.css',
+      'assets/index-a1.js',
+      'assets/shared-b2.js',
+      'icons/logo.svg',
+    ]);
+    expect(missing).toEqual([
+      'marca/marca.css',
+      'marca/Montserrat-ExtraBold.ttf',
+      'capacitor.js',
+      'manifest.webmanifest',
+      'icons/falco.png',
+      'icons/icon-192.png',
+      'icons/icon-512.png',
+      'icons/maskable-512.png',
+    ]);
+  });
+});
