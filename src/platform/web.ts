@@ -33,6 +33,8 @@ interface LooseNavigator {
   vibrate?: (pattern: number[]) => boolean;
   wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> };
   connection?: { type?: string };
+  serviceWorker?: ServiceWorkerContainer;
+  storage?: { persist?: () => Promise<boolean> };
 }
 
 /** A storage whose every call throws: what callers get when the page may not use local storage. */
@@ -196,6 +198,8 @@ export function buildWebEnv(win: BrowserWindow): Env {
     onResize: (cb) => win.addEventListener('resize', () => cb()),
     connectionType: () => nav?.connection?.type ?? undefined,
     caches,
+    serviceWorker: nav?.serviceWorker ?? undefined,
+    persistStorage: typeof nav?.storage?.persist === 'function' ? () => nav.storage!.persist!() : undefined,
   };
   return env;
 }
