@@ -248,7 +248,7 @@ describe('the live page in web mode', () => {
       const card = $('alert');
       card.style.transition = 'none'; // read each look's end state, not a colour in between
       for (const c of ['idle', 'warn', 'near']) {
-        card.className = `card ${c}`;
+        card.className = c;
         out[c] = `${cs('alert').backgroundColor} ${cs('alert').backgroundImage}`;
       }
       card.classList.add('flash');
