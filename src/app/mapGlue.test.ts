@@ -1,0 +1,212 @@
+import { Window } from 'happy-dom';
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Incident, Radar } from '../core/types';
+import type { MapModule, MapView } from '../map/index';
+import type { Env } from '../platform/env';
+import { loadMapModule, MAP_FAILED, NO_COVERAGE, setMap, type MapApp } from './mapGlue';
+
+const initMap = vi.hoisted(() => vi.fn());
+vi.mock('../map/index', () => ({ initMap }));
+
+/** Timers that run only when the test moves the clock. */
+function fakeClock() {
+  let now = 0;
+  const timers: { at: number; fn: () => void }[] = [];
+  return {
+    now: () => now,
+    setTimeout: (fn: () => void, ms: number) => {
+      const t = { at: now + ms, fn };
+      timers.push(t);
+      return t;
+    },
+    clearTimeout: () => {},
+    setInterval: () => 0,
+    clearInterval: () => {},
+    advance(ms: number) {
+      now += ms;
+      for (const t of timers.splice(0).sort((a, b) => a.at - b.at)) {
+        if (t.at <= now) t.fn();
+        else timers.push(t);
+      }
+    },
+  };
+}
+
+function fakeView(): MapView & { calls: unknown[][] } {
+  const calls: unknown[][] = [];
+  return {
+    calls,
+    setRadars: (l) => void calls.push(['setRadars', l.map((r) => r.id)]),
+    setIncidents: (l) => void calls.push(['setIncidents', l.map((i) => i.id)]),
+    update: (...a) => void calls.push(['update', ...a]),
+    resize: () => {},
+    destroy: () => void calls.push(['destroy']),
+  };
+}
+
+const radar = (id: string, c = 'ES'): Radar => ({ id, c, t: 'fix', s: 'dgt', lat: 41, lon: 2 });
+const inc = (id: string, kind: Incident['kind']): Incident => ({ id, kind, road: 'C-16', lat: 41, lon: 2 });
+
+let app: MapApp & { status: [string, boolean | undefined][]; warns: unknown[][] };
+let clock: ReturnType<typeof fakeClock>;
+let views: ReturnType<typeof fakeView>[];
+let createMap: ReturnType<typeof vi.fn>;
+
+beforeEach(() => {
+  const doc = new Window().document as unknown as Document;
+  doc.body.innerHTML = '<div id="map" hidden></div><div id="mapMsg" role="status" hidden></div>';
+  clock = fakeClock();
+  views = [];
+  createMap = vi.fn(async () => {
+    const v = fakeView();
+    views.push(v);
+    return v;
+  });
+  initMap.mockReset();
+  initMap.mockImplementation((): Partial<MapModule> => ({ createMap }));
+  const status: [string, boolean | undefined][] = [];
+  const warns: unknown[][] = [];
+  app = {
+    env: { clock, log: { warn: (...a: unknown[]) => void warns.push(a) }, mode: 'web' } as unknown as Env,
+    doc,
+    settings: { map: true, roadworks: false },
+    radars: [radar('a'), radar('fr1', 'FR'), radar('b')],
+    incidents: [inc('i1', 'accident'), inc('i2', 'obres')],
+    lastPos: null,
+    heading: null,
+    lastKmh: null,
+    mapView: null,
+    mapLoading: null,
+    mapModule: null,
+    setStatus: (t, e) => void status.push([t, e]),
+    status,
+    warns,
+  };
+});
+
+const el = (id: string) => app.doc.getElementById(id)!;
+const opened = async () => {
+  while (app.mapLoading) await app.mapLoading;
+};
+
+describe('setMap', () => {
+  test('on: the look, the element, the stylesheet once, and a view fed with radars, incidents and the last position', async () => {
+    app.lastPos = { lat: 41.5, lon: 2.2 };
+    app.heading = 90;
+    app.lastKmh = 50;
+    setMap(app, true);
+    expect(app.doc.body.classList.contains('map-on')).toBe(true);
+    expect(el('map').hidden).toBe(false);
+    await opened();
+    expect(createMap).toHaveBeenCalledWith(el('map'), expect.any(Function));
+    expect(app.mapView).toBe(views[0]);
+    expect(views[0].calls).toEqual([
+      ['setRadars', ['a', 'b']],
+      ['setIncidents', ['i1']],
+      ['update', { lat: 41.5, lon: 2.2 }, 90, 50, undefined],
+    ]);
+    setMap(app, false);
+    setMap(app, true);
+    await opened();
+    expect(app.doc.querySelectorAll('link[rel="stylesheet"]')).toHaveLength(1);
+  });
+
+  test('roadworks on shows the "obres" incidents; no last position gives no update', async () => {
+    app.settings.roadworks = true;
+    setMap(app, true);
+    await opened();
+    expect(views[0].calls).toEqual([
+      ['setRadars', ['a', 'b']],
+      ['setIncidents', ['i1', 'i2']],
+    ]);
+  });
+
+  test('a second on while the first opening runs does nothing', async () => {
+    setMap(app, true);
+    setMap(app, true);
+    await opened();
+    setMap(app, true);
+    await opened();
+    expect(createMap).toHaveBeenCalledTimes(1);
+  });
+
+  test('off before the module has loaded creates nothing', async () => {
+    setMap(app, true);
+    app.settings.map = false;
+    setMap(app, false);
+    await opened();
+    expect(createMap).not.toHaveBeenCalled();
+    expect(app.mapView).toBeNull();
+    expect(app.doc.body.classList.contains('map-on')).toBe(false);
+    expect(el('map').hidden).toBe(true);
+  });
+
+  test('off destroys the view and hides the message', async () => {
+    setMap(app, true);
+    await opened();
+    el('mapMsg').hidden = false;
+    setMap(app, false);
+    expect(views[0].calls.at(-1)).toEqual(['destroy']);
+    expect(app.mapView).toBeNull();
+    expect(el('mapMsg').hidden).toBe(true);
+  });
+
+  test.each([
+    [
+      'the module fails to load',
+      () => initMap.mockImplementationOnce(() => Promise.reject(new Error('chunk'))),
+    ],
+    ['the map cannot be created', () => createMap.mockRejectedValueOnce(new Error('Failed to fetch'))],
+  ])('when %s: a warning, the error status, no view; the next on tries again', async (_n, breakIt) => {
+    breakIt();
+    setMap(app, true);
+    await opened();
+    expect(app.mapView).toBeNull();
+    expect(app.status).toEqual([[MAP_FAILED, true]]);
+    expect(app.warns).toHaveLength(1);
+    expect(app.warns[0][0]).toBe('Mapa:');
+    setMap(app, true);
+    await opened();
+    expect(app.mapView).toBe(views.at(-1));
+  });
+});
+
+test('renderer errors show the no-coverage message once per 8000 ms', async () => {
+  setMap(app, true);
+  await opened();
+  const onError = createMap.mock.calls[0][1] as (e: unknown) => void;
+  const msg = el('mapMsg');
+  onError(new Error('Tessel·la 500'));
+  expect(msg.hidden).toBe(false);
+  expect(msg.textContent).toBe(NO_COVERAGE);
+  clock.advance(5000);
+  msg.textContent = '';
+  onError(new Error('again'));
+  expect(msg.textContent).toBe('');
+  clock.advance(2999);
+  expect(msg.hidden).toBe(false);
+  clock.advance(1);
+  expect(msg.hidden).toBe(true);
+  onError(new Error('later'));
+  expect(msg.hidden).toBe(false);
+  expect(msg.textContent).toBe(NO_COVERAGE);
+});
+
+describe('loadMapModule', () => {
+  test('callers at once share one load', async () => {
+    const [a, b] = await Promise.all([loadMapModule(app), loadMapModule(app)]);
+    expect(a).toBe(b);
+    expect(initMap).toHaveBeenCalledTimes(1);
+    expect(initMap).toHaveBeenCalledWith(app.env);
+  });
+
+  test('a failed load is forgotten and the next caller loads again', async () => {
+    initMap.mockImplementationOnce(() => {
+      throw new Error('chunk');
+    });
+    await expect(loadMapModule(app)).rejects.toThrow('chunk');
+    expect(app.mapModule).toBeNull();
+    await expect(loadMapModule(app)).resolves.toMatchObject({ createMap });
+    expect(initMap).toHaveBeenCalledTimes(2);
+  });
+});

@@ -1,0 +1,109 @@
+// Opening and closing the driving map, and loading the map module once, on first use.
+
+import mapCss from 'maplibre-gl/dist/maplibre-gl.css?url';
+import type { Fix, Incident, Point, Radar } from '../core/types';
+import type { MapModule, MapView } from '../map/index';
+import type { Env } from '../platform/env';
+
+export const MAP_FAILED = "No s'ha pogut obrir el mapa.";
+export const NO_COVERAGE =
+  'Sense connexió: es veu el mapa desat al mòbil; les zones no descarregades surten buides. Els avisos funcionen igual.';
+export const NO_COVERAGE_MS = 8000;
+
+/** What the map glue reads and writes of the app controller's state. */
+export interface MapApp {
+  env: Env;
+  doc: Document;
+  settings: { map: boolean; roadworks: boolean };
+  /** the active radar list */
+  radars: readonly Radar[];
+  incidents: readonly Incident[];
+  lastPos: Point | Fix | null | undefined;
+  heading: number | null | undefined;
+  lastKmh: number | null | undefined;
+  mapView: MapView | null;
+  mapLoading: Promise<void> | null;
+  mapModule: Promise<MapModule> | null;
+  setStatus(text: string, error?: boolean): void;
+}
+
+// France's cameras are announced as zones and never drawn
+const notZone = (r: Radar) => r.c !== 'FR';
+
+/** The radars the map shows: the active ones less the zone records. */
+export const mapRadars = (app: Pick<MapApp, 'radars'>): Radar[] => app.radars.filter(notZone);
+
+/** The incidents the map shows: roadworks only when asked for. */
+export const mapIncidents = (app: Pick<MapApp, 'incidents' | 'settings'>): Incident[] =>
+  app.incidents.filter((i) => i.kind !== 'obres' || app.settings.roadworks);
+
+/** The map module, loaded once and shared; a failed load is forgotten so the next caller retries. */
+export function loadMapModule(app: Pick<MapApp, 'env' | 'mapModule'>): Promise<MapModule> {
+  if (app.mapModule) return app.mapModule;
+  // in native mode the installed regional packages are registered here, once they exist
+  const p = import('../map/index').then((m) => m.initMap(app.env));
+  app.mapModule = p;
+  p.catch(() => {
+    if (app.mapModule === p) app.mapModule = null;
+  });
+  return p;
+}
+
+/** Renderer errors mean missing coverage: say so for a while, once at a time. */
+function noCoverage(app: MapApp): (error: unknown) => void {
+  let shown = false;
+  return () => {
+    const msg = app.doc.getElementById('mapMsg');
+    if (shown || !msg) return;
+    shown = true;
+    msg.textContent = NO_COVERAGE;
+    msg.hidden = false;
+    app.env.clock.setTimeout(() => {
+      msg.hidden = true;
+      shown = false;
+    }, NO_COVERAGE_MS);
+  };
+}
+
+function attachStylesheet(doc: Document): void {
+  if (doc.querySelector('link[data-map-css]')) return;
+  const link = doc.createElement('link');
+  link.rel = 'stylesheet';
+  link.href = mapCss;
+  link.dataset.mapCss = '';
+  doc.head.append(link);
+}
+
+export function setMap(app: MapApp, on: boolean): void {
+  const doc = app.doc;
+  doc.body.classList.toggle('map-on', on);
+  const el = doc.getElementById('map');
+  if (el) el.hidden = !on;
+  if (!on) {
+    app.mapView?.destroy();
+    app.mapView = null;
+    const msg = doc.getElementById('mapMsg');
+    if (msg) msg.hidden = true;
+    return;
+  }
+  if (app.mapView || app.mapLoading) return;
+  attachStylesheet(doc);
+  app.mapLoading = (async () => {
+    try {
+      const mod = await loadMapModule(app);
+      // switched off while the module loaded: nothing to open
+      if (!app.settings.map) return;
+      if (!el) throw new Error('no map element');
+      const view = await mod.createMap(el, noCoverage(app));
+      app.mapView = view;
+      view.setRadars(mapRadars(app));
+      view.setIncidents(mapIncidents(app));
+      if (app.lastPos) view.update(app.lastPos, app.heading, app.lastKmh, undefined);
+    } catch (e) {
+      app.env.log.warn('Mapa:', e);
+      app.setStatus(MAP_FAILED, true);
+    } finally {
+      app.mapLoading = null;
+    }
+  })();
+}
