@@ -1,5 +1,5 @@
 import { Window } from 'happy-dom';
-import { beforeEach, describe, expect, test, vi } from 'vitest';
+import { beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
 import type { Incident, Radar } from '../core/types';
 import type { MapModule, MapView } from '../map/index';
 import type { Env } from '../platform/env';
@@ -50,14 +50,14 @@ const inc = (id: string, kind: Incident['kind']): Incident => ({ id, kind, road:
 let app: MapApp & { status: [string, boolean | undefined][]; warns: unknown[][] };
 let clock: ReturnType<typeof fakeClock>;
 let views: ReturnType<typeof fakeView>[];
-let createMap: ReturnType<typeof vi.fn>;
+let createMap: Mock<MapModule['createMap']>;
 
 beforeEach(() => {
   const doc = new Window().document as unknown as Document;
   doc.body.innerHTML = '<div id="map" hidden></div><div id="mapMsg" role="status" hidden></div>';
   clock = fakeClock();
   views = [];
-  createMap = vi.fn(async () => {
+  createMap = vi.fn(async (): Promise<MapView> => {
     const v = fakeView();
     views.push(v);
     return v;
