@@ -1,0 +1,77 @@
+// What lies ahead of the car: the records in a cone around the heading, the alert stage and the heading itself.
+import { angleDiff, bearing, distance, toRad } from './geo';
+import type { AheadEntry, Fix, Point, Stage } from './types';
+
+/** A record that may carry the direction of travel it controls. */
+export type Directed = Point & { d?: number };
+
+/**
+ * The records within maxDist metres ahead, in a cone of ±cone degrees around the heading, nearest first
+ * (equal distances keep the list order). Runs on every fix over the whole list, so the coarse box test
+ * comes first and uses only subtractions and comparisons.
+ */
+export function findAhead<R extends Directed>(
+  pos: Point,
+  heading: number | null | undefined,
+  list: readonly R[],
+  maxDist: number,
+  cone = 30,
+): AheadEntry<R>[] {
+  const out: AheadEntry<R>[] = [];
+  if (typeof heading !== 'number' || !Number.isFinite(heading)) return out;
+  const lat = pos.lat;
+  const lon = pos.lon;
+  if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon))
+    return out;
+  const halfLat = maxDist / 111000;
+  let div = 111000 * Math.cos(toRad(lat));
+  if (!div) div = 1;
+  const halfLon = maxDist / div;
+  const n = list.length;
+  for (let i = 0; i < n; i++) {
+    const r = list[i];
+    if (r == null) continue;
+    // written so that NaN coordinates fail the box too
+    const dLat = r.lat - lat;
+    if (!(dLat <= halfLat && dLat >= -halfLat)) continue;
+    const dLon = r.lon - lon;
+    if (!(dLon <= halfLon && dLon >= -halfLon)) continue;
+    if (typeof r.lat !== 'number' || typeof r.lon !== 'number') continue;
+    const dist = distance(pos, r);
+    if (!(dist <= maxDist)) continue;
+    const brg = bearing(pos, r);
+    // very near, the bearing is unstable: it is enough that the record is not clearly behind
+    if (angleDiff(brg, heading) > (dist < 60 ? 75 : cone)) continue;
+    const d = r.d;
+    if (typeof d === 'number' && angleDiff(d, heading) > 60) continue;
+    out.push({ radar: r, dist, brg });
+  }
+  if (out.length > 1) out.sort(byDist);
+  return out;
+}
+
+function byDist(a: AheadEntry<Point>, b: AheadEntry<Point>): number {
+  return a.dist - b.dist;
+}
+
+/** 2 within `second` metres (tested first), 1 within `first`, else 0. */
+export function alertStage(dist: number, first: number, second: number): Stage {
+  if (dist <= second) return 2;
+  if (dist <= first) return 1;
+  return 0;
+}
+
+type HeadingFix = Point & Pick<Fix, 'heading' | 'speed'>;
+
+/** The direction of travel for a fix: the GPS heading when moving, else the bearing of a move of 15 m or more. */
+export function pickHeading(
+  fix: HeadingFix,
+  prev: Point | null | undefined,
+  last: number | null | undefined,
+): number | undefined {
+  const h = fix.heading;
+  const speed = typeof fix.speed === 'number' && !Number.isNaN(fix.speed) ? fix.speed : 0;
+  if (typeof h === 'number' && !Number.isNaN(h) && speed > 2) return h;
+  if (prev && distance(prev, fix) >= 15) return bearing(prev, fix);
+  return last ?? undefined;
+}
