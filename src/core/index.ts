@@ -1,4 +1,5 @@
 export * from './types';
+export * from './incidents';
 export * from './geo';
 export * from './radars';
 export * from './lookahead';
