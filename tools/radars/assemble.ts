@@ -46,6 +46,7 @@ export function naturalCompare(a: string, b: string): number {
       const ny = y.replace(/^0+(?=\d)/, '');
       if (nx.length !== ny.length) return nx.length - ny.length;
       if (nx !== ny) return nx < ny ? -1 : 1;
+      return x.length - y.length;
     }
     return x < y ? -1 : 1;
   }
