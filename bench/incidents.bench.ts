@@ -30,14 +30,25 @@ function hugeRecord(bytes: number): string {
 // Noise of every character, laced with fragments of the names the reader looks for.
 function garbage(bytes: number): string {
   const parts = [
-    'situationRecord',
-    '<a:situationRecord',
-    '</b:situationRecord',
-    'x:situationRecord ',
-    '<',
-    '>',
-    ':',
-    '"',
+    ...[
+      'situationRecord',
+      '<a:situationRecord ',
+      '</b:situationRecord>',
+      'x:situationRecord ',
+      '<',
+      '>',
+      ':',
+      '"',
+    ],
+    ...[
+      '<loc:latitude>',
+      '</loc:latitude>',
+      '<loc:longitude>',
+      '<roadName>',
+      'validityStatus>',
+      ' id="',
+      'ice',
+    ],
   ];
   let x = 7;
   const out: string[] = [];
@@ -93,8 +104,8 @@ for (const [name, make] of [
 ] as const) {
   const a = make(10 * MB);
   const b = make(20 * MB);
-  const ta = time(() => parseIncidents(a, now), 5);
-  const tb = time(() => parseIncidents(b, now), 5);
+  const ta = time(() => parseIncidents(a, now), 9);
+  const tb = time(() => parseIncidents(b, now), 9);
   row(`parseIncidents, ${name}`, a, ta, `${parseIncidents(a, now).length} records`);
   row(`parseIncidents, ${name}, 2×`, b, tb, `${(tb / ta).toFixed(2)}× the time`);
 }
