@@ -2,8 +2,7 @@ import { existsSync, mkdtempSync, readdirSync, readFileSync, writeFileSync } fro
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
-import { filterRadars, newestData, tramGroups } from '../../src/core/radars';
-import type { RadarData } from '../../src/core/types';
+import { filterRadars, newestData, tramGroups, type RadarData } from '../../src/core';
 import { build, LIST_READERS, main, ROOT, sharedData, summary, type BuildResult } from './build';
 import { checkRadarData } from './format';
 import { readOsm } from './osm';

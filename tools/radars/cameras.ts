@@ -1,5 +1,6 @@
 // Speed cameras out of OpenStreetMap documents: highway=speed_camera nodes and the
 // type=enforcement relations that name them as their device.
+import { bearing } from '../../src/core/geo';
 import { CountryIndex } from './borders';
 import type { OsmDoc, OsmNode, Tags } from './osm';
 import type { Drop, Radar, ReadResult } from './types';
@@ -46,16 +47,6 @@ export function parseMaxspeed(text: string | undefined): number | undefined {
   if (!/^\d+$/.test(t)) return undefined;
   const v = Number(t);
   return v >= 10 && v <= 130 && v % 10 === 0 ? v : undefined;
-}
-
-/** Initial bearing from a to b, degrees clockwise from north. */
-export function bearing(a: { lat: number; lon: number }, b: { lat: number; lon: number }): number {
-  const r = Math.PI / 180;
-  const dl = (b.lon - a.lon) * r;
-  const y = Math.sin(dl) * Math.cos(b.lat * r);
-  const x =
-    Math.cos(a.lat * r) * Math.sin(b.lat * r) - Math.sin(a.lat * r) * Math.cos(b.lat * r) * Math.cos(dl);
-  return (((Math.atan2(y, x) / r) % 360) + 360) % 360;
 }
 
 export function isCamera(tags: Tags | undefined): boolean {
