@@ -146,6 +146,11 @@ describe('parseIncidents: position, id and road', () => {
       lat('9 ') + lon('9') + lat('41.2') + lon('2.6'),
       [41.2, 2.6],
     ],
+    [
+      'an empty prefix is no prefix',
+      lat('9', ':latitude') + lon('9', ':longitude') + lat('41.2') + lon('2.6'),
+      [41.2, 2.6],
+    ],
     ['no longitude at all', lat('41.2'), undefined],
     ['a longitude that is not the next tag', lat('41.2') + '<x/>' + lon('2.6'), undefined],
     ['a lone "-"', lat('-') + lon('2.6'), undefined],
