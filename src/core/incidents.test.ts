@@ -148,7 +148,7 @@ describe('parseIncidents: position, id and road', () => {
     ],
     [
       'an empty prefix is no prefix',
-      lat('9', ':latitude') + lon('9', ':longitude') + lat('41.2') + lon('2.6'),
+      '<:latitude>9</loc:latitude>' + lon('9') + lat('41.2') + lon('2.6'),
       [41.2, 2.6],
     ],
     ['no longitude at all', lat('41.2'), undefined],
