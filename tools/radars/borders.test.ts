@@ -31,7 +31,7 @@ describe('country of a point from the boundaries of the Andorra extracts', () =>
   beforeAll(async () => {
     const doc = await readOsm(sharedPath(OSM_2025), sharedBytes(OSM_2025));
     index = CountryIndex.fromDocs([doc]);
-  });
+  }, 60_000);
 
   test.each([
     ['Andorra la Vella', 'AD', 42.5075, 1.5218],

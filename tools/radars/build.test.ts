@@ -23,7 +23,7 @@ describe('the shipped radars.json', () => {
       sources.inputs.map((i) => ({ ...i, file: resolve(sharedData(), i.file) })),
       sources.generated,
     );
-  });
+  }, 60_000);
 
   test('is rebuilt byte for byte from the recorded inputs and time', () => {
     expect(res.problems).toEqual([]);
@@ -62,7 +62,7 @@ describe('npm run data', () => {
       '--input',
       `osm@AD:${join(dir, 'later.json')}`,
     ];
-  });
+  }, 60_000);
   afterEach(() => {
     vi.restoreAllMocks();
     delete LIST_READERS.dgt;

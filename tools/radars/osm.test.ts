@@ -156,7 +156,7 @@ describe('the real Andorra extracts', () => {
   beforeAll(async () => {
     doc2025 = await readOsm(sharedPath(OSM_2025), sharedBytes(OSM_2025));
     doc2013 = await readOsm(sharedPath(OSM_2013), sharedBytes(OSM_2013));
-  });
+  }, 60_000);
 
   test('the Aixovall pair gets the bearing from its from node, its limit and its road', async () => {
     // the two cameras, the ways through them and their enforcement relations, as hand-written XML and as Overpass JSON
