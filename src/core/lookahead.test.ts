@@ -1,0 +1,140 @@
+import { describe, expect, test } from 'vitest';
+import { bearing, destination, distance } from './geo';
+import { alertStage, findAhead, pickHeading } from './lookahead';
+import type { AheadEntry, Incident, Point, Radar } from './types';
+
+const P: Point = { lat: 41.5, lon: 2.25 };
+
+const at = (id: string, brg: number, dist: number, more: Partial<Radar> = {}): Radar => ({
+  id,
+  ...destination(P, brg, dist),
+  t: 'fix',
+  s: 'osm',
+  c: 'ES',
+  ...more,
+});
+
+const ids = (out: AheadEntry<{ id: string } & Point>[]) => out.map((e) => e.radar.id);
+
+describe('findAhead', () => {
+  test.each([undefined, null, NaN])(
+    'with heading %s nothing is ahead, not even a record at the position',
+    (h) => {
+      expect(findAhead(P, h, [{ ...P, id: 'here' }, at('n', 0, 100)], 2500)).toEqual([]);
+    },
+  );
+
+  test.each([
+    ['50 m, 70° off', 70, 50, true],
+    ['70 m, 70° off', 70, 70, false],
+    ['50 m, 76° off', 76, 50, false],
+    ['300 m, 29° off', 29, 300, true],
+    ['300 m, 31° off', 31, 300, false],
+    ['2 km behind', 180, 2000, false],
+  ])('a record %s heading north: ahead %s', (_n, brg, dist, want) => {
+    expect(findAhead(P, 0, [at('r', brg, dist)], 2500).length).toBe(want ? 1 : 0);
+  });
+
+  test('gives the record, its distance and bearing, nearest first', () => {
+    const list = [at('far', 90, 2000), at('mid', 85, 800), at('near', 95, 120)];
+    const out = findAhead(P, 90, list, 2500);
+    expect(ids(out)).toEqual(['near', 'mid', 'far']);
+    expect(out[0]).toEqual({ radar: list[2], dist: distance(P, list[2]), brg: bearing(P, list[2]) });
+    expect(out[1].dist).toBeCloseTo(800, 6);
+    expect(out[1].brg).toBeCloseTo(85, 6);
+  });
+
+  test('records at the same distance keep the list order', () => {
+    const a = at('a', 10, 400);
+    const list = [at('z', 5, 900), { ...a, id: 'first' }, { ...a, id: 'second' }, { ...a, id: 'third' }];
+    expect(ids(findAhead(P, 10, list, 2500))).toEqual(['first', 'second', 'third', 'z']);
+  });
+
+  test('bounds are inclusive: the maximum distance and the cone edge', () => {
+    // due north: the bearing is exactly 0, so cone edges are exact
+    const north = { id: 'n', lat: P.lat + 0.01, lon: P.lon };
+    const d = distance(P, north);
+    expect(findAhead(P, 0, [north], d)).toHaveLength(1);
+    expect(findAhead(P, 0, [north], d - 1e-6)).toHaveLength(0);
+    expect(findAhead(P, 30, [north], 2500)).toHaveLength(1);
+    expect(findAhead(P, 30.001, [north], 2500)).toHaveLength(0);
+    expect(findAhead(P, 325, [north], 2500, 35)).toHaveLength(1);
+    expect(findAhead(P, 325, [north], 2500, 34.9)).toHaveLength(0);
+  });
+
+  test.each([
+    ['without d', undefined, true],
+    ['with d along the heading', 40, true],
+    ['with d 60° off', 100, true],
+    ['with d 61° off', 101, false],
+    ['with d against the heading', 220, false],
+  ])('a record straight ahead %s', (_n, d, want) => {
+    const r = at('r', 40, 500, d === undefined ? {} : { d });
+    expect(findAhead(P, 40, [r], 2500)).toHaveLength(want ? 1 : 0);
+  });
+
+  test('the coarse box never drops a record within the distance, east-west or north-south', () => {
+    const list = [0, 90, 180, 270].map((b) => at(`b${b}`, b, 2499.9));
+    for (const r of list) expect(findAhead(P, bearing(P, r), [r], 2500)).toHaveLength(1);
+  });
+
+  test('records from a bad file are skipped without throwing', () => {
+    const good = at('good', 0, 300);
+    const odd = [
+      null,
+      undefined,
+      { id: 'nan', lat: NaN, lon: P.lon },
+      { id: 'str', lat: String(good.lat), lon: String(good.lon) },
+      { id: 'nolon', lat: good.lat },
+      { id: 'inf', lat: Infinity, lon: Infinity },
+      { id: 'nul', lat: null, lon: null },
+      good,
+    ] as unknown as Radar[];
+    expect(ids(findAhead(P, 0, odd, 2500))).toEqual(['good']);
+    expect(findAhead({ lat: NaN, lon: 2 }, 0, [good], 2500)).toEqual([]);
+  });
+
+  test('works over incident records with the incident cone', () => {
+    const inc: Incident[] = [
+      { id: 'i1', kind: 'obres', road: 'AP-7', ...destination(P, 27, 1500) },
+      { id: 'i2', kind: 'accident', road: 'AP-7', ...destination(P, 20, 1800) },
+    ];
+    const out: AheadEntry<Incident>[] = findAhead(P, 0, inc, 2000, 25);
+    expect(out.map((e) => e.radar.kind)).toEqual(['accident']);
+  });
+});
+
+test.each([
+  [150, 1000, 200, 2],
+  [200, 1000, 200, 2],
+  [201, 1000, 200, 1],
+  [1000, 1000, 200, 1],
+  [1001, 1000, 200, 0],
+  [400, 300, 500, 2],
+  [501, 300, 500, 0],
+])('alertStage(%d, first %d, second %d) is %d', (d, first, second, want) => {
+  expect(alertStage(d, first, second)).toBe(want);
+});
+
+describe('pickHeading', () => {
+  const prev = { lat: 41.5, lon: 2.25 };
+  const moved = (m: number, brg = 90) => destination(prev, brg, m);
+  test.each([
+    ['GPS heading 0 at 3 m/s is used as 0', { ...moved(10), heading: 0, speed: 3 }, prev, 45, 0],
+    ['GPS heading at 2 m/s on the dot is not used', { ...moved(10), heading: 200, speed: 2 }, prev, 45, 45],
+    ['GPS heading without speed is not used', { ...moved(10), heading: 200 }, prev, 45, 45],
+    ['GPS heading with NaN speed is not used', { ...moved(10), heading: 200, speed: NaN }, prev, 45, 45],
+    ['NaN heading at speed falls back', { ...moved(10), heading: NaN, speed: 20 }, prev, 45, 45],
+    ['10 m moved keeps the last heading', { ...moved(10), heading: null, speed: 0 }, prev, 45, 45],
+    ['10 m moved and no last heading', { ...moved(10) }, prev, undefined, undefined],
+    ['no previous fix keeps the last heading', { ...moved(100) }, undefined, 12, 12],
+  ])('%s', (_n, fix, pr, last, want) => {
+    expect(pickHeading(fix, pr, last)).toBe(want);
+  });
+
+  test('a move of 15 m or more gives the bearing of the move', () => {
+    const fix = { ...moved(15.001, 135), heading: 10, speed: 1 };
+    expect(pickHeading(fix, prev, 45)).toBe(bearing(prev, fix));
+    expect(pickHeading(fix, prev, 45)).toBeCloseTo(135, 3);
+  });
+});
