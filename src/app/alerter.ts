@@ -1,0 +1,413 @@
+// Start, stop and the road of one position fix; the status line, screen wake and lost-signal watchdog.
+import {
+  alertStage,
+  distance,
+  findAhead,
+  isZone,
+  pickHeading,
+  roundHalfUp,
+  zoneDistance,
+} from '../core/index';
+import type { AheadEntry, Fix, Stage } from '../core/types';
+import type { BgError, BgLocation, GeoError, GeoPosition, WakeLockSentinelLike } from '../platform/env';
+import { ensureAudio, fireAlert, nativeSetup, say, showNext } from './output';
+import { setStatusLine, setText, type App } from './state';
+
+export const ST_STOPPED = 'Aturat';
+export const ST_SEARCHING = 'Buscant GPS…';
+export const ST_NO_GPS = 'Aquest navegador no té GPS.';
+export const ST_WATCHING = 'Vigilant';
+export const ST_NO_HEADING = "Comença a moure't per saber cap on vas";
+export const ST_LOST = 'Sense senyal de GPS';
+export const ST_NOT_AUTHORIZED = "Cal permís d'ubicació («Permet sempre»).";
+export const ASK_SETTINGS = "Tirvonel Radars necessita la ubicació. Vols obrir els permisos de l'app?";
+export const ST_GPS_ERROR = 'Error de GPS';
+export const HEADING_WAIT = 'esperant rumb…';
+export const SAY_START = 'Avisador engegat';
+export const SAY_DEMO = 'Mode demostració';
+export const BTN_START = 'Engega';
+export const BTN_STOP = 'Atura';
+export const WEB_ERRORS: Record<number, string> = {
+  1: "Cal donar permís d'ubicació al navegador.",
+  2: 'No es troba la posició.',
+  3: 'El GPS no respon.',
+};
+
+export const MAX_ACCURACY = 100;
+/** movement that gives a heading out of positions */
+export const HEADING_MOVE = 15;
+export const LOOKAHEAD_MIN = 2500;
+/** a radar is forgotten this long after it was last seen ahead */
+export const MEMORY_MS = 20000;
+export const WATCHDOG_MS = 5000;
+export const LOST_AFTER_MS = 15000;
+/** the notification set-up may not hold the position watch back longer than this */
+export const NATIVE_SETUP_MS = 5000;
+
+export function setStatus(app: App, text: string, error = false): void {
+  setStatusLine(app, text, error);
+}
+
+/** True when the page is anything but visible (screen off, app in the background). */
+export function appHidden(app: App): boolean {
+  try {
+    return app.env.isHidden();
+  } catch {
+    return false;
+  }
+}
+
+function errorText(e: unknown): string {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' && m !== '' ? m : String(e);
+}
+
+export function start(app: App, demo = false): void {
+  if (app.running) stop(app);
+  ensureAudio(app);
+  const env = app.env;
+  if (app.settings.voice) {
+    const phrase = demo ? SAY_DEMO : SAY_START;
+    if (env.mode === 'native') say(app, phrase, 0);
+    else if (env.speech) {
+      // spoken inside the tap: this first utterance unlocks all later speech
+      try {
+        env.speech.speak({ text: phrase, lang: 'ca-ES', voice: app.caVoice });
+      } catch (e) {
+        env.log.warn('Veu:', e);
+      }
+    }
+  }
+  app.running = true;
+  app.demoRun = demo;
+  app.run++;
+  app.heading = null;
+  app.prevFix = null;
+  app.alerted.clear();
+  app.tram = null;
+  app.doc.body.classList.add('running');
+  setText(app.doc.getElementById('startBtn'), BTN_STOP);
+  requestWake(app);
+  app.hooks.startIncidents?.(app);
+  if (demo) {
+    app.hooks.startDemo?.(app);
+    return;
+  }
+  if (env.mode === 'native') {
+    void startNative(app);
+    return;
+  }
+  const geo = env.geolocation;
+  if (!geo) {
+    setStatus(app, ST_NO_GPS, true);
+    return;
+  }
+  setStatus(app, ST_SEARCHING);
+  const run = app.run;
+  try {
+    app.watchId = geo.watchPosition(
+      (p) => {
+        if (app.run === run) onPosition(app, p);
+      },
+      (e) => {
+        if (app.run === run) onError(app, e);
+      },
+      { enableHighAccuracy: true, maximumAge: 0, timeout: 20000 },
+    );
+  } catch (e) {
+    setStatus(app, errorText(e), true);
+  }
+}
+
+function settleWithin(app: App, p: Promise<void>, ms: number): Promise<void> {
+  return new Promise((done) => {
+    const timer = app.env.clock.setTimeout(() => {
+      app.env.log.warn('Notificacions:', new Error(`sense resposta en ${ms} ms`));
+      done();
+    }, ms);
+    p.then(() => {
+      app.env.clock.clearTimeout(timer);
+      done();
+    });
+  });
+}
+
+/** Native part of the start: notification set-up, then the background watch. */
+export async function startNative(app: App): Promise<void> {
+  const run = app.run;
+  const native = app.env.native;
+  if (!native) return;
+  await settleWithin(app, nativeSetup(app), NATIVE_SETUP_MS);
+  if (app.run !== run) return;
+  setStatus(app, ST_SEARCHING);
+  const geo = native.geo;
+  let id: string;
+  try {
+    id = await geo.addWatcher(
+      {
+        backgroundTitle: 'Tirvonel Radars està vigilant',
+        backgroundMessage: 'Avisa dels radars que tens al davant, també amb la pantalla apagada.',
+        requestPermissions: true,
+        stale: false,
+        distanceFilter: 5,
+      },
+      (loc, err) => {
+        if (app.run === run) onBackground(app, loc, err);
+      },
+    );
+  } catch (e) {
+    if (app.run === run) setStatus(app, `No s'ha pogut engegar el GPS: ${errorText(e)}`, true);
+    return;
+  }
+  if (app.run !== run) {
+    // stopped while the registration was on its way: take the late watcher down at once
+    removeWatcher(app, id);
+    return;
+  }
+  app.geoWatcherId = id;
+}
+
+function removeWatcher(app: App, id: string): void {
+  try {
+    app.env.native?.geo.removeWatcher({ id }).catch(() => undefined);
+  } catch {
+    // a watcher that cannot be removed is the host's to end
+  }
+}
+
+function onBackground(app: App, loc: BgLocation | undefined, err: BgError | undefined): void {
+  if (err) {
+    if (err.code === 'NOT_AUTHORIZED') {
+      stop(app);
+      setStatus(app, ST_NOT_AUTHORIZED, true);
+      let yes: boolean;
+      try {
+        yes = app.env.confirm(ASK_SETTINGS);
+      } catch {
+        yes = false;
+      }
+      if (yes) {
+        try {
+          app.env.native?.geo.openSettings().catch(() => undefined);
+        } catch {
+          // nothing more can be done from here
+        }
+      }
+      return;
+    }
+    setStatus(app, typeof err.message === 'string' && err.message ? err.message : ST_GPS_ERROR, true);
+    return;
+  }
+  if (!loc) return;
+  onFix(app, {
+    lat: loc.latitude,
+    lon: loc.longitude,
+    heading: loc.bearing,
+    speed: loc.speed,
+    accuracy: loc.accuracy,
+  });
+}
+
+export function stop(app: App): void {
+  const env = app.env;
+  app.running = false;
+  app.demoRun = false;
+  app.run++;
+  if (app.watchId !== null) {
+    try {
+      env.geolocation?.clearWatch(app.watchId);
+    } catch {
+      // the run token already silences it
+    }
+    app.watchId = null;
+  }
+  if (app.geoWatcherId !== null) {
+    removeWatcher(app, app.geoWatcherId);
+    app.geoWatcherId = null;
+  }
+  if (app.demoTimer !== null) env.clock.clearInterval(app.demoTimer);
+  app.demoTimer = null;
+  if (app.incTimer !== null) env.clock.clearInterval(app.incTimer);
+  app.incTimer = null;
+  app.tram = null;
+  const doc = app.doc;
+  for (const id of ['tramBox', 'incBox']) {
+    const el = doc.getElementById(id) as HTMLElement | null;
+    if (el) el.hidden = true;
+  }
+  releaseWake(app);
+  doc.body.classList.remove('running');
+  setText(doc.getElementById('startBtn'), BTN_START);
+  setStatus(app, ST_STOPPED);
+  showNext(app, null, null);
+  setText(doc.getElementById('speed'), '–');
+  setText(doc.getElementById('heading'), '');
+}
+
+/** A report of the web position service (or of the demo drive). */
+export function onPosition(app: App, p: GeoPosition): void {
+  const c = p?.coords;
+  if (!c) return;
+  onFix(app, {
+    lat: c.latitude,
+    lon: c.longitude,
+    heading: c.heading,
+    speed: c.speed,
+    accuracy: c.accuracy,
+  });
+}
+
+export function onError(app: App, e: GeoError): void {
+  const code = e?.code;
+  setStatus(app, WEB_ERRORS[code] ?? String(e?.message ?? ''), true);
+}
+
+const isNum = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
+
+export function onFix(app: App, fix: Fix): void {
+  // a report without a usable position is no fix at all
+  if (!Number.isFinite(fix?.lat) || !Number.isFinite(fix?.lon)) return;
+  app.lastFixAt = app.env.clock.now();
+  const acc = fix.accuracy;
+  if (isNum(acc) && acc > MAX_ACCURACY) {
+    setStatus(app, `GPS imprecís (±${roundHalfUp(acc)} m)`);
+    return;
+  }
+  const h = pickHeading(fix, app.prevFix, app.heading) ?? null;
+  const prev = app.prevFix;
+  if (h !== app.heading || !prev || distance(prev, fix) >= HEADING_MOVE) app.prevFix = fix;
+  app.heading = h;
+  const speed = fix.speed;
+  const kmh = isNum(speed) && speed >= 0 ? speed * 3.6 : null;
+  update(app, fix, kmh);
+}
+
+/** The per-fix update. */
+export function update(app: App, pos: Fix, kmh: number | null): void {
+  const doc = app.doc;
+  const s = app.settings;
+  app.lastPos = pos;
+  app.lastKmh = kmh;
+  setText(doc.getElementById('speed'), kmh === null ? '–' : String(roundHalfUp(kmh)));
+  const heading = app.heading;
+  setText(doc.getElementById('heading'), heading === null ? HEADING_WAIT : `rumb ${roundHalfUp(heading)}°`);
+  setStatus(app, heading === null ? ST_NO_HEADING : ST_WATCHING);
+
+  const ahead = findAhead(pos, heading, app.radars, Math.max(s.first, LOOKAHEAD_MIN));
+  const now = app.env.clock.now();
+  const memory = app.alerted;
+  if (memory.size > 0) {
+    for (const e of ahead) {
+      const m = memory.get(e.radar.id);
+      if (m) m.seen = now;
+    }
+    for (const [id, m] of memory) if (now - m.seen > MEMORY_MS) memory.delete(id);
+  }
+  const next: AheadEntry | null = ahead[0] ?? null;
+  if (next) {
+    const r = next.radar;
+    const stage: Stage = isZone(r)
+      ? next.dist <= zoneDistance(r)
+        ? 1
+        : 0
+      : alertStage(next.dist, s.first, s.second);
+    const known = memory.get(r.id)?.stage ?? 0;
+    if (stage > known) {
+      memory.set(r.id, { stage: stage as 1 | 2, seen: now });
+      fireAlert(app, next, stage as 1 | 2, kmh);
+    }
+  }
+  showNext(app, next, kmh);
+  app.hooks.trackTram?.(app, pos, kmh, now);
+  app.hooks.checkIncidents?.(app, pos, now);
+  const view = app.mapView;
+  if (view && !appHidden(app)) {
+    const nextId = next && !isZone(next.radar) && next.dist <= s.first ? next.radar.id : undefined;
+    try {
+      view.update(pos, heading, kmh, nextId);
+    } catch (e) {
+      app.env.log.warn('Mapa:', e);
+    }
+  }
+  app.hooks.afterUpdate?.(app, pos, next);
+}
+
+export function requestWake(app: App): void {
+  if (!app.running) return;
+  const env = app.env;
+  if (env.mode === 'native') {
+    const ka = env.native?.keepAwake;
+    if (!ka) return;
+    try {
+      (app.settings.wake ? ka.keepAwake() : ka.allowSleep()).catch(() => undefined);
+    } catch {
+      // only a preference in native mode
+    }
+    return;
+  }
+  if (!app.settings.wake || !env.requestWakeLock) return;
+  const run = app.run;
+  let req: Promise<WakeLockSentinelLike>;
+  try {
+    req = env.requestWakeLock();
+  } catch {
+    return;
+  }
+  req.then(
+    (lock) => {
+      if (app.run === run && app.running) {
+        app.wakeLock = lock;
+        return;
+      }
+      // the alerter stopped while the lock was on its way: the screen may sleep again
+      lock.release().catch(() => undefined);
+    },
+    () => undefined,
+  );
+}
+
+export function releaseWake(app: App): void {
+  const env = app.env;
+  if (env.mode === 'native') {
+    try {
+      env.native?.keepAwake.allowSleep().catch(() => undefined);
+    } catch {
+      // ignored like every keep-awake failure
+    }
+    return;
+  }
+  const lock = app.wakeLock;
+  app.wakeLock = null;
+  if (!lock) return;
+  try {
+    lock.release().catch(() => undefined);
+  } catch {
+    // the platform may have dropped it already
+  }
+}
+
+/** The page came back to the front, or went away. */
+export function visibilityChanged(app: App): void {
+  if (appHidden(app)) return;
+  requestWake(app);
+  const view = app.mapView;
+  if (view && app.lastPos) {
+    try {
+      view.update(app.lastPos, app.heading, app.lastKmh, undefined);
+    } catch (e) {
+      app.env.log.warn('Mapa:', e);
+    }
+  }
+}
+
+/** Lost-signal watchdog, for the app's whole life. */
+export function startWatchdog(app: App): void {
+  app.watchdog = app.env.clock.setInterval(() => watchdogTick(app), WATCHDOG_MS);
+}
+
+export function watchdogTick(app: App): void {
+  if (!app.running || app.demoRun) return;
+  if (app.watchId === null && app.geoWatcherId === null) return;
+  if (app.lastFixAt === 0) return;
+  if (app.env.clock.now() - app.lastFixAt > LOST_AFTER_MS) setStatus(app, ST_LOST, true);
+}

@@ -1,0 +1,130 @@
+// Which radar data the app uses, the daily refresh from the publisher's server, and the active list.
+import { filterRadars, formatCount, formatDate, isZone, newestData, tramGroups } from '../core/index';
+import type { RadarData } from '../core/types';
+import { PATHS } from '../platform/endpoints';
+import { lsGet, lsSet } from './settings';
+import { setText, type App } from './state';
+
+export const DAY = 86400000;
+export const CACHE_KEY = 'radarsCache';
+export const CHECKED_KEY = 'radarsChecked';
+/** a newer copy with this many records or fewer is taken for a broken one */
+export const MIN_RECORDS = 100;
+
+export const LABEL_SHIPPED = "inclosos a l'app";
+export const LABEL_DOWNLOADED = "baixats d'internet";
+export const NO_DATA = "No s'han pogut carregar els radars.";
+export const UPD_SAME_SITE = 'La web ja fa servir els radars més nous.';
+export const UPD_CHECKING = 'Comprovant…';
+export const UPD_DONE = ' Actualitzats!';
+export const UPD_NEWEST = 'Ja tens els radars més nous.';
+export const UPD_FAILED = "No s'ha pogut connectar. Es fan servir els radars que ja tens.";
+
+export function remoteRadars(app: App): string {
+  return app.env.endpoints.publisher + PATHS.radars;
+}
+
+async function getJson(app: App, url: string): Promise<unknown> {
+  const r = await app.env.http(url, { cache: 'no-cache' });
+  if (!r.ok) throw new Error(`HTTP ${r.status}`);
+  return JSON.parse(await r.text());
+}
+
+function parseKept(text: string | undefined): unknown {
+  try {
+    return JSON.parse(text ?? 'null');
+  } catch {
+    return null;
+  }
+}
+
+/** Start-up choice between the shipped and the kept copy; starts the daily refresh when due. */
+export async function loadRadars(app: App): Promise<void> {
+  let shipped: unknown;
+  try {
+    shipped = await getJson(app, new URL('radars.json', app.env.baseUrl).href);
+  } catch {
+    shipped = null;
+  }
+  const kept = parseKept(lsGet(app, CACHE_KEY));
+  // shipped first: it wins a tie
+  const chosen = newestData(shipped, kept);
+  if (chosen) useData(app, chosen, chosen === kept ? LABEL_DOWNLOADED : LABEL_SHIPPED);
+  else setText(app.doc.getElementById('dataInfo'), NO_DATA);
+
+  const checked = Number(lsGet(app, CHECKED_KEY) ?? 0);
+  // an unreadable time counts as never checked
+  const last = Number.isFinite(checked) ? checked : 0;
+  if (app.settings.update && app.env.clock.now() - last > DAY) void updateRadars(app, false);
+}
+
+function generatedText(doc: unknown): string {
+  const g = (doc as { generated?: unknown } | null)?.generated;
+  return g === undefined || g === null ? '' : String(g);
+}
+
+/** Asks the publisher's server for its copy and takes it into use when it is newer. */
+export async function updateRadars(app: App, manual: boolean): Promise<void> {
+  const upd = app.doc.getElementById('updInfo');
+  const remote = remoteRadars(app);
+  let sameSite: boolean;
+  try {
+    sameSite = app.env.mode === 'web' && app.env.origin === new URL(remote).origin;
+  } catch {
+    sameSite = false;
+  }
+  if (sameSite) {
+    // the page's own radars.json already is the server's current copy
+    if (manual) setText(upd, UPD_SAME_SITE);
+    return;
+  }
+  if (manual) setText(upd, UPD_CHECKING);
+  try {
+    const doc = await getJson(app, remote);
+    lsSet(app, CHECKED_KEY, String(app.env.clock.now()));
+    const newer = !app.currentData || generatedText(doc) > generatedText(app.currentData);
+    const list = (doc as { radars?: unknown } | null)?.radars;
+    if (newer && Array.isArray(list) && list.length > MIN_RECORDS) {
+      lsSet(app, CACHE_KEY, JSON.stringify(doc));
+      useData(app, doc as RadarData, LABEL_DOWNLOADED);
+      if (manual && upd) upd.textContent = (upd.textContent ?? '') + UPD_DONE;
+    } else if (manual) {
+      setText(upd, UPD_NEWEST);
+    }
+  } catch {
+    if (manual) setText(upd, UPD_FAILED);
+  }
+}
+
+/** Takes a document into use: the lists and the two data lines. */
+export function useData(app: App, doc: RadarData, label: string): void {
+  app.currentData = doc;
+  app.allRadars = Array.isArray(doc.radars) ? doc.radars : [];
+  applyFilters(app);
+
+  const g = generatedText(doc);
+  const date = g !== '' ? formatDate(Date.parse(g)) : '';
+  let line = `${formatCount(app.allRadars.length)} radars`;
+  if (date) line += ` · dades del ${date}`;
+  const src = doc.sources;
+  if (src && typeof src === 'object') line += ` (DGT ${src.dgt}, OSM ${src.osm})`;
+  setText(app.doc.getElementById('dataInfo'), line);
+
+  let upd = '';
+  if (date) upd = `Radars del ${date}${label ? ` (${label})` : ''}.`;
+  setText(app.doc.getElementById('updInfo'), upd);
+}
+
+/** Rebuilds the active list and the section groups; the alert memory starts afresh. */
+export function applyFilters(app: App): void {
+  app.radars = filterRadars(app.allRadars, app.settings);
+  app.groups = tramGroups(app.radars);
+  app.alerted.clear();
+  if (app.mapView) {
+    try {
+      app.mapView.setRadars(app.radars.filter((r) => !isZone(r)));
+    } catch (e) {
+      app.env.log.warn('Mapa:', e);
+    }
+  }
+}

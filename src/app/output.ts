@@ -1,0 +1,300 @@
+// What the driver hears, feels and sees of an alert, and the alert card.
+import { alertText, formatDist, isZone, zoneDistance } from '../core/index';
+import type { AheadEntry, Radar } from '../core/types';
+import type { Utterance } from '../platform/env';
+import { setText, type App } from './state';
+
+export const ZONE_SPEECH = 'Zona de control de velocitat. Respecta els límits.';
+export const ZONE_TITLE = 'Zona de control de velocitat';
+export const ZONE_INFO = 'França: la llei no permet indicar on és el radar';
+export const IDLE_TITLE = 'Cap radar al davant';
+export const TRAM_TITLE = 'Tram de velocitat mitjana';
+export const FIX_TITLE = 'Radar fix';
+export const NOTIF_NEAR = 'Radar a prop!';
+export const NOTIF_AHEAD = 'Radar al davant';
+export const CHANNEL_ID = 'radar-avis';
+
+export const BEEP_HZ = 1320;
+/** start of one beep after the previous one, in seconds */
+export const BEEP_STEP = 0.22;
+export const SPEECH_AFTER_BEEPS_MS = 450;
+export const VIBRATE_NEAR = [300, 120, 300, 120, 300];
+export const VIBRATE_FIRST = [250, 120, 250];
+/** the zone card shows this far before the spoken notice */
+const ZONE_CARD_LEAD = 300;
+
+const SOURCE_LABEL: Record<string, string> = { dgt: 'DGT', sct: 'SCT', fr: 'França', osm: 'OSM' };
+
+function hidden(app: App): boolean {
+  try {
+    return app.env.isHidden();
+  } catch {
+    return false;
+  }
+}
+
+/** One alert for the nearest radar ahead reaching a new stage. */
+export function fireAlert(app: App, entry: AheadEntry, stage: 1 | 2, kmh: number | null): void {
+  const r = entry.radar;
+  const text = isZone(r)
+    ? ZONE_SPEECH
+    : alertText(r, entry.dist, kmh ?? 0, app.settings.overspeed as boolean);
+  if (app.env.mode === 'native') {
+    const away = hidden(app);
+    if (away) nativeNotify(app, text, stage);
+    // a hidden web view may hold timers back: everything here goes out at once
+    void nativeAlert(app, text, stage === 2 ? 3 : 2, true);
+    if (!away) flashCard(app);
+    return;
+  }
+  beep(app, stage === 2 ? 3 : 2);
+  vibrate(app, stage === 2 ? VIBRATE_NEAR : VIBRATE_FIRST);
+  say(app, text);
+  flashCard(app);
+}
+
+/** Restarts the card's pulse from its beginning, also while an earlier one still runs. */
+function flashCard(app: App): void {
+  const card = app.doc.getElementById('alert') as HTMLElement | null;
+  if (!card) return;
+  card.classList.remove('flash');
+  // reading the layout makes the removal take effect before the class comes back
+  void card.offsetWidth;
+  card.classList.add('flash');
+}
+
+export function beep(app: App, n = 2): void {
+  const ctx = app.audioCtx;
+  if (!app.settings.beep || !ctx) return;
+  try {
+    const t0 = ctx.currentTime;
+    for (let i = 0; i < n; i++) {
+      const t = t0 + BEEP_STEP * i;
+      const osc = ctx.createOscillator();
+      const gain = ctx.createGain();
+      osc.type = 'square';
+      osc.frequency.value = BEEP_HZ;
+      gain.gain.setValueAtTime(0.0001, t);
+      gain.gain.exponentialRampToValueAtTime(0.3, t + 0.01);
+      gain.gain.exponentialRampToValueAtTime(0.0001, t + 0.15);
+      osc.connect(gain);
+      gain.connect(ctx.destination);
+      osc.start(t);
+      osc.stop(t + 0.16);
+    }
+  } catch (e) {
+    app.env.log.warn('Àudio:', e);
+  }
+}
+
+/** Speaks the text; in web mode after the delay, by default long enough for the beeps to go first. */
+export function say(app: App, text: string, delay?: number): void {
+  if (!app.settings.voice) return;
+  if (app.env.mode === 'native') {
+    void nativeAlert(app, text, 0, false);
+    return;
+  }
+  const speech = app.env.speech;
+  if (!speech) return;
+  const wait = delay ?? (app.settings.beep ? SPEECH_AFTER_BEEPS_MS : 0);
+  const u: Utterance = { text, lang: 'ca-ES', voice: app.caVoice, rate: 1.05 };
+  // the cancel is now; an utterance still waiting for its delay is spoken all the same
+  try {
+    speech.cancel();
+  } catch {
+    // nothing was queued that could be stopped
+  }
+  const speak = () => {
+    try {
+      speech.speak(u);
+    } catch (e) {
+      app.env.log.warn('Veu:', e);
+    }
+  };
+  if (wait > 0) app.env.clock.setTimeout(speak, wait);
+  else speak();
+}
+
+export function vibrate(app: App, pattern: number[]): void {
+  const v = app.env.vibrate;
+  if (!app.settings.vibrate || !v) return;
+  try {
+    v(pattern);
+  } catch {
+    // vibration is a nicety
+  }
+}
+
+/** Creates the audio context if needed and resumes it; run inside the user's tap. */
+export function ensureAudio(app: App): void {
+  try {
+    if (!app.audioCtx && app.env.createAudioContext) app.audioCtx = app.env.createAudioContext();
+    const ctx = app.audioCtx;
+    if (ctx && ctx.state === 'suspended') ctx.resume().catch(() => undefined);
+  } catch (e) {
+    app.env.log.warn('Àudio:', e);
+  }
+}
+
+export function pickVoice(app: App): void {
+  let voices: { name: string; lang: string }[];
+  try {
+    voices = app.env.speech?.getVoices() ?? [];
+  } catch {
+    voices = [];
+  }
+  app.caVoice = voices.find((v) => typeof v?.lang === 'string' && /^ca/i.test(v.lang)) ?? null;
+}
+
+export interface VoiceResult {
+  sortida?: string;
+  idioma?: string;
+}
+
+/** An alert through the host's voice channel; the platform's text-to-speech when the channel fails. */
+export async function nativeAlert(
+  app: App,
+  text: string,
+  beeps: number,
+  vibra: boolean,
+): Promise<VoiceResult | null> {
+  const s = app.settings;
+  const native = app.env.native;
+  if (!native) return null;
+  try {
+    return await native.veu.avisa({
+      text: s.voice ? text : '',
+      sortida: s.sortida,
+      xiulets: s.beep ? beeps : 0,
+      vibra: !!(vibra && s.vibrate),
+    });
+  } catch (e) {
+    app.env.log.warn('VeuRadar:', e);
+    if (s.voice && text) {
+      try {
+        native.tts.speak({ text, lang: 'ca-ES', rate: 1.0, volume: 1.0 }).catch(() => undefined);
+      } catch {
+        // the fallback's failure is of no interest
+      }
+    }
+    return null;
+  }
+}
+
+/** One local notification; ids only grow, so notifications never replace one another. */
+export function nativeNotify(app: App, text: string, stage: number): void {
+  const native = app.env.native;
+  if (!native) return;
+  const id = app.notifId++;
+  const warn = (e: unknown) => app.env.log.warn(e);
+  try {
+    native.notifications
+      .schedule({
+        notifications: [
+          {
+            id,
+            title: stage === 2 ? NOTIF_NEAR : NOTIF_AHEAD,
+            body: text,
+            channelId: CHANNEL_ID,
+            smallIcon: 'ic_stat_radar',
+            iconColor: '#FFA82E',
+            autoCancel: true,
+          },
+        ],
+      })
+      .catch(warn);
+  } catch (e) {
+    warn(e);
+  }
+}
+
+/** Notification permission and the silent channel: the voice channel makes all the sound. */
+export async function nativeSetup(app: App): Promise<void> {
+  const n = app.env.native?.notifications;
+  if (!n) return;
+  try {
+    const p = await n.checkPermissions();
+    if (p?.display !== 'granted') await n.requestPermissions();
+    await n.createChannel({
+      id: CHANNEL_ID,
+      name: 'Avisos de radar',
+      description: "Text de l'avís (el so el fa la veu)",
+      importance: 2,
+      visibility: 1,
+      vibration: false,
+    });
+  } catch (e) {
+    app.env.log.warn('Notificacions:', e);
+  }
+}
+
+/** "PK 26,6": the shortest decimal form with a decimal comma. */
+function pkText(pk: unknown): string {
+  return `PK ${String(pk).replace('.', ',')}`;
+}
+
+/** LEÓN → León: the first character as stored, the rest in lower case. */
+function toText(to: string): string {
+  const first = String.fromCodePoint(to.codePointAt(0) ?? 0);
+  return first + to.slice(first.length).toLowerCase();
+}
+
+export function radarInfo(r: Radar): string {
+  const parts: string[] = [];
+  if (typeof r.r === 'string' && r.r !== '') parts.push(r.r);
+  if (r.pk !== undefined && r.pk !== null) parts.push(pkText(r.pk));
+  if (typeof r.to === 'string' && r.to !== '') parts.push(`sentit ${toText(r.to)}`);
+  parts.push(SOURCE_LABEL[r.s] ?? String(r.s));
+  return parts.join(' · ');
+}
+
+const LOOKS = ['idle', 'warn', 'near'] as const;
+
+function setLook(card: Element, look: (typeof LOOKS)[number]): void {
+  for (const l of LOOKS) card.classList.toggle(l, l === look);
+}
+
+/** The alert card for the nearest radar ahead, or idle. */
+export function showNext(app: App, entry: AheadEntry | null, kmh: number | null): void {
+  const doc = app.doc;
+  const card = doc.getElementById('alert');
+  const limit = doc.getElementById('limit') as HTMLElement | null;
+  const title = doc.getElementById('alertTitle');
+  const dist = doc.getElementById('alertDist');
+  const info = doc.getElementById('alertInfo');
+  const first = app.settings.first;
+  const r = entry?.radar;
+  const hideLimit = () => {
+    if (limit && !limit.hidden) limit.hidden = true;
+  };
+
+  if (entry && r && isZone(r) && entry.dist <= zoneDistance(r) + ZONE_CARD_LEAD) {
+    if (card) setLook(card, 'warn');
+    setText(title, ZONE_TITLE);
+    setText(dist, '');
+    setText(info, ZONE_INFO);
+    hideLimit();
+    return;
+  }
+  if (!entry || !r || isZone(r) || !(entry.dist <= first)) {
+    if (card) setLook(card, 'idle');
+    setText(title, IDLE_TITLE);
+    setText(dist, '');
+    setText(info, entry && r && !isZone(r) ? `Següent a ${formatDist(entry.dist)}` : '');
+    hideLimit();
+    return;
+  }
+  if (card) setLook(card, entry.dist <= app.settings.second ? 'near' : 'warn');
+  setText(title, r.t === 'tram' ? TRAM_TITLE : FIX_TITLE);
+  setText(dist, formatDist(entry.dist));
+  setText(info, radarInfo(r));
+  if (!limit) return;
+  const v = r.v;
+  if (v === undefined || v === null || v === 0) {
+    hideLimit();
+    return;
+  }
+  setText(limit, String(v));
+  if (limit.hidden) limit.hidden = false;
+  limit.classList.toggle('over', kmh !== null && kmh > Number(v) + 3);
+}
