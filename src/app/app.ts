@@ -3,6 +3,7 @@ import type { Env } from '../platform/env';
 import { start, startWatchdog, stop, visibilityChanged } from './alerter';
 import { loadRadars } from './data';
 import { pickVoice, showNext } from './output';
+import { registerShell } from './shell';
 import { createState, type App } from './state';
 
 export type { App } from './state';
@@ -63,5 +64,6 @@ export function createApp(env: Env, doc: Document): App {
   showNext(app, null, null);
 
   // 13. (web) the offline shell is registered here
+  void registerShell(env);
   return app;
 }
