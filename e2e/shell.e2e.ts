@@ -72,10 +72,9 @@ async function open(url = pub.appUrl): Promise<Page> {
   return page;
 }
 
-/** Registers the shell as the start-up does, and waits until it controls the page. */
+/** Waits until the shell that the app's start-up registers controls the page. */
 async function installShell(page: Page): Promise<void> {
   await page.evaluate(async () => {
-    await navigator.serviceWorker.register('sw.js');
     await navigator.serviceWorker.ready;
     if (!navigator.serviceWorker.controller)
       await new Promise((ok) =>
@@ -131,13 +130,20 @@ describe('offline shell', () => {
     await page.waitForFunction(async () => !!(await (await caches.open('v7-icones')).match('config.js')));
     await page.context().setOffline(true);
     const failed: string[] = [];
-    page.on('requestfailed', (r) => failed.push(r.url()));
+    page.on('requestfailed', (r) => {
+      // the next navigation may cut a late icon load short: that is no missing answer
+      if (r.failure()?.errorText !== 'net::ERR_ABORTED') failed.push(`${r.url()} ${r.failure()?.errorText}`);
+    });
     for (const url of [pub.appUrl, pub.appUrl + '?utm_source=pantalla', pub.appUrl + 'index.html?x=1']) {
       const res = await page.goto(url);
       expect(res?.status(), url).toBe(200);
       expect(res?.fromServiceWorker()).toBe(true);
       expect(await page.title()).toBe('Tirvonel Radars');
     }
+    // the start-up read its radar data from the stored copy
+    await expect
+      .poll(() => page.textContent('#dataInfo'))
+      .toBe('3 radars · dades del 14/11/2026 (DGT 2, OSM 1)');
     // the page's stylesheet came from the store too
     expect(await page.evaluate(() => document.styleSheets.length)).toBeGreaterThan(0);
     expect(failed).toEqual([]);
