@@ -1,0 +1,521 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import { destination, zoneDistance } from '../core/index';
+import type { Fix, Radar } from '../core/types';
+import type { MapView } from '../map/index';
+import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
+import {
+  ASK_SETTINGS,
+  onError,
+  onFix,
+  onPosition,
+  start,
+  startWatchdog,
+  stop,
+  ST_LOST,
+  ST_NOT_AUTHORIZED,
+  ST_SEARCHING,
+  visibilityChanged,
+} from './alerter';
+import { applyFilters } from './data';
+import type { Settings } from './settings';
+import { createState, type App } from './state';
+
+const RADAR: Radar = { id: 'es-1', lat: 41.5, lon: 2, t: 'fix', s: 'dgt', c: 'ES', v: 80, d: 0 };
+const ZONE: Radar = { id: 'fr-23107', lat: 45.361, lon: 4.2526, t: 'fix', s: 'fr', c: 'FR', v: 90 };
+
+let env: FakeEnv;
+let app: App;
+const el = (id: string) => app.doc.getElementById(id) as HTMLElement;
+const text = (id: string) => el(id).textContent;
+
+function setup(opts: FakeEnvOptions = {}, settings: Partial<Settings> = {}, radars: Radar[] = [RADAR]) {
+  env = new FakeEnv(opts);
+  app = createState(env, pageDocument());
+  Object.assign(app.settings, settings);
+  app.allRadars = radars;
+  applyFilters(app);
+  return app;
+}
+
+/** A fix `dist` metres before the radar on its approach, driving toward it at 25 m/s. */
+function before(dist: number, r: Radar = RADAR, extra: Partial<Fix> = {}): Fix {
+  const brg = r.d ?? 0;
+  const p = destination(r, (brg + 180) % 360, dist);
+  return { lat: p.lat, lon: p.lon, heading: brg, speed: 25, accuracy: 5, ...extra };
+}
+
+/** The stages announced so far, told apart by their vibration patterns. */
+const stages = () => env.vibrations.map((v) => (v.pattern.length === 5 ? 2 : 1));
+
+beforeEach(() => setup());
+
+describe('onFix', () => {
+  test.each([
+    [100, true, 'Vigilant'],
+    [100.4, false, 'GPS imprecís (±100 m)'],
+    [100.5, false, 'GPS imprecís (±101 m)'],
+    [null, true, 'Vigilant'],
+  ])('accuracy %s: passes %s, status %s', (accuracy, passes, status) => {
+    start(app);
+    env.clock.advance(1000);
+    onFix(app, before(1500, RADAR, { accuracy }));
+    expect(app.lastFixAt).toBe(env.clock.now());
+    expect(app.lastPos !== null).toBe(passes);
+    expect(text('status')).toBe(status);
+    expect(el('status').classList.contains('error')).toBe(false);
+  });
+
+  test.each([
+    ['latitude missing', { latitude: undefined, longitude: 2 }],
+    ['latitude as text', { latitude: '41.5', longitude: 2 }],
+    ['longitude NaN', { latitude: 41.5, longitude: NaN }],
+    ['latitude infinite', { latitude: Infinity, longitude: 2 }],
+  ])('a report with %s never reaches the update', (_name, coords) => {
+    start(app);
+    onPosition(app, { coords } as never);
+    onPosition(app, {} as never);
+    expect(app.lastPos).toBeNull();
+    expect(text('status')).toBe(ST_SEARCHING);
+  });
+
+  test.each([
+    [25, '90'],
+    [0, '0'],
+    [-1, '–'],
+    [null, '–'],
+    [NaN, '–'],
+    ['fast', '–'],
+  ])('speed %s m/s shows %s km/h', (speed, shown) => {
+    start(app);
+    onFix(app, before(1500, RADAR, { speed: speed as number }));
+    expect(text('speed')).toBe(shown);
+  });
+
+  test('heading from slow movement adds up to 15 m from the reference fix', () => {
+    start(app);
+    const step = (m: number) => ({ ...before(3000 - m), heading: null, speed: 1 });
+    const first = step(0);
+    onFix(app, first);
+    expect([text('heading'), text('status'), text('alertTitle')]).toEqual([
+      'esperant rumb…',
+      "Comença a moure't per saber cap on vas",
+      'Cap radar al davant',
+    ]);
+    onFix(app, step(5));
+    onFix(app, step(10));
+    expect(app.heading).toBeNull();
+    expect(app.prevFix).toBe(first);
+    const far = step(15.5);
+    onFix(app, far);
+    expect(app.heading).toBeCloseTo(0, 1);
+    expect(app.prevFix).toBe(far);
+    expect([text('heading'), text('status')]).toEqual(['rumb 0°', 'Vigilant']);
+    // the fix's own heading, once moving faster than 2 m/s
+    onFix(app, { ...step(16), heading: 359.6, speed: 3 });
+    expect(text('heading')).toBe('rumb 360°');
+  });
+});
+
+describe('alert stages', () => {
+  test.each([
+    ['first then near', { first: 1000, second: 200 }, [1200, 900, 500, 150, 50], [1, 2]],
+    ['first seen at 150 m', { first: 1000, second: 200 }, [3000, 150, 100], [2]],
+    ['second at or above first', { first: 500, second: 500 }, [900, 400, 100], [2]],
+  ])('%s', (_name, settings, dists, expected) => {
+    setup({}, settings);
+    start(app);
+    for (const d of dists) {
+      env.clock.advance(1000);
+      onFix(app, before(d));
+    }
+    expect(stages()).toEqual(expected);
+  });
+
+  test('the memory holds a radar for 20 s after it was last seen ahead, counted at the fixes', () => {
+    start(app);
+    onFix(app, before(900));
+    const away = (d: number) => before(d, RADAR, { heading: 180 });
+    env.clock.advance(19000);
+    onFix(app, away(880));
+    env.clock.advance(500);
+    onFix(app, before(870));
+    expect(stages()).toEqual([1]);
+    // out of the list for more than 20 s at a fix: forgotten, announced again
+    env.clock.advance(1000);
+    onFix(app, away(860));
+    env.clock.advance(20001);
+    onFix(app, away(850));
+    env.clock.advance(500);
+    onFix(app, before(840));
+    expect(stages()).toEqual([1, 1]);
+  });
+
+  test('a radar out of the list for long but with no fix in between stays remembered', () => {
+    start(app);
+    onFix(app, before(900));
+    env.clock.advance(60000);
+    onFix(app, before(800));
+    expect(stages()).toEqual([1]);
+  });
+
+  test('a zone record: once per pass, at its zone distance, never near', () => {
+    const zd = zoneDistance(ZONE);
+    setup({}, {}, [ZONE]);
+    start(app);
+    const along = (d: number) => before(d, { ...ZONE, d: 0 });
+    onFix(app, along(zd + 400));
+    expect([el('alert').className, text('alertInfo')]).toEqual(['card idle', '']);
+    onFix(app, along(zd + 200));
+    expect(text('alertTitle')).toBe('Zona de control de velocitat');
+    expect(stages()).toEqual([]);
+    for (const d of [zd - 5, zd - 300, 150, 20]) onFix(app, along(d));
+    expect(stages()).toEqual([1]);
+    env.clock.advance(450);
+    expect(env.speech!.spoken).toEqual([
+      'Avisador engegat',
+      'Zona de control de velocitat. Respecta els límits.',
+    ]);
+  });
+
+  test('rebuilding the active list announces the nearest radar again at its stage', () => {
+    start(app);
+    onFix(app, before(900));
+    applyFilters(app);
+    onFix(app, before(880));
+    expect(stages()).toEqual([1, 1]);
+  });
+
+  test('only the nearest radar ahead raises an alert', () => {
+    const behind: Radar = { ...RADAR, id: 'es-2', ...destination(RADAR, 0, 300) };
+    setup({}, {}, [behind, RADAR]);
+    start(app);
+    onFix(app, before(150));
+    expect(stages()).toEqual([2]);
+    expect(app.alerted.has('es-2')).toBe(false);
+  });
+});
+
+describe('start and stop', () => {
+  test('a web run: looks, texts, watch options, and what a stop resets', () => {
+    env.speech!.voices = [{ name: 'Montse', lang: 'ca-ES' }];
+    app.caVoice = env.speech!.voices[0];
+    start(app);
+    expect(env.speech!.log).toEqual([
+      {
+        type: 'speak',
+        text: 'Avisador engegat',
+        lang: 'ca-ES',
+        voice: app.caVoice,
+        rate: undefined,
+        at: env.clock.now(),
+      },
+    ]);
+    expect(app.doc.body.classList.contains('running')).toBe(true);
+    expect([text('startBtn'), text('status')]).toEqual(['Atura', 'Buscant GPS…']);
+    expect(env.geolocation!.registered[0].opts).toEqual({
+      enableHighAccuracy: true,
+      maximumAge: 0,
+      timeout: 20000,
+    });
+    env.geolocation!.emit({ ...coords(before(150)) });
+    expect(el('alert').classList.contains('near')).toBe(true);
+    el('tramBox').hidden = false;
+
+    stop(app);
+    expect(env.geolocation!.cleared).toEqual([1]);
+    expect(app.doc.body.classList.contains('running')).toBe(false);
+    expect([text('startBtn'), text('status'), text('speed'), text('heading')]).toEqual([
+      'Engega',
+      'Aturat',
+      '–',
+      '',
+    ]);
+    expect([el('alert').classList.contains('idle'), text('alertTitle'), text('alertInfo')]).toEqual([
+      true,
+      'Cap radar al davant',
+      '',
+    ]);
+    expect(el('tramBox').hidden).toBe(true);
+    // kept after the stop, reset by the next start
+    expect(app.alerted.size).toBe(1);
+    expect(app.heading).toBe(0);
+    start(app);
+    expect([app.alerted.size, app.heading, app.prevFix]).toEqual([0, null, null]);
+  });
+
+  test('a start while running passes through a stop', () => {
+    start(app);
+    start(app);
+    expect(env.geolocation!.cleared).toEqual([1]);
+    expect([...env.geolocation!.watches.keys()]).toEqual([2]);
+  });
+
+  test('fixes of an earlier run are ignored', () => {
+    start(app);
+    const old = env.geolocation!.watches.get(1)!;
+    stop(app);
+    old.ok({ coords: coords(before(500)) });
+    expect(app.lastPos).toBeNull();
+  });
+
+  test.each([
+    [false, 'Mode demostració', true],
+    [true, 'Avisador engegat', false],
+  ])('voice on, demo %s: the phrase "%s"', (_inv, phrase, demo) => {
+    start(app, demo);
+    expect(env.speech!.spoken).toEqual([phrase]);
+    expect(env.geolocation!.registered).toHaveLength(demo ? 0 : 1);
+  });
+
+  test('voice off: no start phrase', () => {
+    setup({}, { voice: false });
+    start(app);
+    expect(env.speech!.log).toEqual([]);
+  });
+
+  test('web mode without a position service stays running with the error', () => {
+    setup({ without: ['geolocation'] });
+    start(app);
+    expect(app.running).toBe(true);
+    expect(text('status')).toBe('Aquest navegador no té GPS.');
+    expect(el('status').classList.contains('error')).toBe(true);
+  });
+
+  test.each([
+    [1, "Cal donar permís d'ubicació al navegador."],
+    [2, 'No es troba la posició.'],
+    [3, 'El GPS no respon.'],
+    [9, 'sensor trencat'],
+  ])('web position error %s: %s', (code, shown) => {
+    start(app);
+    onError(app, { code, message: 'sensor trencat' });
+    expect(text('status')).toBe(shown);
+    expect(el('status').classList.contains('error')).toBe(true);
+    expect(env.geolocation!.watches.size).toBe(1);
+  });
+});
+
+describe('lost-signal watchdog', () => {
+  beforeEach(() => startWatchdog(app));
+
+  test('first run: quiet before the first fix, then after more than 15 s without one', () => {
+    start(app);
+    env.clock.advance(30000);
+    expect(text('status')).toBe(ST_SEARCHING);
+    onFix(app, before(3000));
+    env.clock.advance(15000);
+    expect(text('status')).toBe('Vigilant');
+    env.clock.advance(5000);
+    expect(text('status')).toBe(ST_LOST);
+    expect(el('status').classList.contains('error')).toBe(true);
+    onFix(app, before(2900));
+    expect(text('status')).toBe('Vigilant');
+  });
+
+  test('a second run a minute after the last fix shows it at the first tick', () => {
+    start(app);
+    onFix(app, before(3000));
+    stop(app);
+    env.clock.advance(60000);
+    start(app);
+    expect(text('status')).toBe(ST_SEARCHING);
+    env.clock.advance(5000);
+    expect(text('status')).toBe(ST_LOST);
+  });
+
+  test.each([
+    ['a demo run', () => start(app, true)],
+    ['stopped', () => stop(app)],
+  ])('%s: never', (_name, go) => {
+    start(app);
+    onFix(app, before(3000));
+    go();
+    const shown = text('status');
+    env.clock.advance(60000);
+    expect(text('status')).toBe(shown);
+  });
+});
+
+describe('screen wake', () => {
+  test('web: a lock for the run, released at stop; none with wake off', async () => {
+    start(app);
+    await settle();
+    expect(env.wake.held).toBe(1);
+    stop(app);
+    await settle();
+    expect(env.wake.held).toBe(0);
+    setup({}, { wake: false });
+    start(app);
+    expect(env.wake.requests).toBe(0);
+  });
+
+  test('web: a lock that arrives after the stop is let go at once', async () => {
+    start(app);
+    stop(app);
+    await settle();
+    expect(env.wake.locks).toHaveLength(1);
+    expect(env.wake.held).toBe(0);
+    expect(app.wakeLock).toBeNull();
+  });
+
+  test('web: a refused lock and the page coming back', async () => {
+    env.wake.answer = 'refuse';
+    start(app);
+    await settle();
+    env.wake.answer = 'grant';
+    env.hidden = false;
+    visibilityChanged(app);
+    await settle();
+    expect([env.wake.requests, env.wake.held]).toEqual([2, 1]);
+  });
+
+  test.each([
+    [true, 'keepAwake.keepAwake'],
+    [false, 'keepAwake.allowSleep'],
+  ])('native: wake %s asks %s, stop allows sleep', (wake, asked) => {
+    setup({ mode: 'native' }, { wake });
+    const n = env.nativeFake!;
+    start(app);
+    expect(n.callsOf(asked)).toHaveLength(1);
+    n.answer('keepAwake.allowSleep', { error: 'no' });
+    stop(app);
+    expect(n.callsOf('keepAwake.allowSleep')).toHaveLength(wake ? 1 : 2);
+  });
+});
+
+describe('native start', () => {
+  beforeEach(() => setup({ mode: 'native' }));
+
+  test('set-up, watch options, then fixes from the background watch', async () => {
+    const n = env.nativeFake!;
+    start(app);
+    await settle();
+    expect(n.calls.map((c) => `${c.plugin}.${c.method}`).slice(0, 5)).toEqual([
+      'veu.avisa',
+      'keepAwake.keepAwake',
+      'notifications.checkPermissions',
+      'notifications.createChannel',
+      'geo.addWatcher',
+    ]);
+    expect(n.callsOf('geo.addWatcher')[0].args).toEqual({
+      backgroundTitle: 'Tirvonel Radars està vigilant',
+      backgroundMessage: 'Avisa dels radars que tens al davant, també amb la pantalla apagada.',
+      requestPermissions: true,
+      stale: false,
+      distanceFilter: 5,
+    });
+    expect(app.geoWatcherId).toBe('w1');
+    expect(text('status')).toBe(ST_SEARCHING);
+    const f = before(500);
+    n.deliver({ latitude: f.lat, longitude: f.lon, bearing: 0, speed: 20, accuracy: 4 });
+    expect([text('speed'), text('heading'), text('alertDist')]).toEqual(['72', 'rumb 0°', '500 m']);
+    stop(app);
+    expect(n.callsOf('geo.removeWatcher')[0].args).toEqual({ id: 'w1' });
+    expect(n.liveWatchers).toEqual([]);
+  });
+
+  test.each([
+    [true, 1],
+    [false, 0],
+  ])(
+    'NOT_AUTHORIZED, settings accepted %s: stopped, asked, settings opened %s times',
+    async (yes, opened) => {
+      const n = env.nativeFake!;
+      env.confirmAnswers = [yes];
+      start(app);
+      await settle();
+      n.deliverError({ code: 'NOT_AUTHORIZED', message: 'denied' });
+      expect(app.running).toBe(false);
+      expect(text('status')).toBe(ST_NOT_AUTHORIZED);
+      expect(el('status').classList.contains('error')).toBe(true);
+      expect(env.confirms).toEqual([ASK_SETTINGS]);
+      expect(n.callsOf('geo.openSettings')).toHaveLength(opened);
+      expect(n.liveWatchers).toEqual([]);
+    },
+  );
+
+  test.each([
+    [{ code: 'TIMEOUT', message: 'Sense fix' }, 'Sense fix'],
+    [{ code: 'X' }, 'Error de GPS'],
+  ])('another location error %j shows %s and keeps the watch', async (err, shown) => {
+    start(app);
+    await settle();
+    env.nativeFake!.deliverError(err);
+    expect([text('status'), app.running, app.geoWatcherId]).toEqual([shown, true, 'w1']);
+  });
+
+  test('a failed registration', async () => {
+    env.nativeFake!.answer('geo.addWatcher', { error: 'boom' });
+    start(app);
+    await settle();
+    expect(text('status')).toBe("No s'ha pogut engegar el GPS: boom");
+    expect(el('status').classList.contains('error')).toBe(true);
+  });
+
+  test.each([
+    ['the notification set-up', 'notifications.checkPermissions'],
+    ['the registration', 'geo.addWatcher'],
+  ])('a stop while waiting for %s ends stopped, with no watcher and no fix', async (_name, key) => {
+    const n = env.nativeFake!;
+    n.answer(key, { defer: true });
+    start(app);
+    await settle();
+    stop(app);
+    n.deliver({ latitude: before(100).lat, longitude: before(100).lon, bearing: 0, speed: 20 });
+    n.answer(key, null);
+    n.resolve(key, key === 'geo.addWatcher' ? 'w1' : { display: 'granted' });
+    await settle();
+    expect(app.running).toBe(false);
+    expect(app.geoWatcherId).toBeNull();
+    expect(n.liveWatchers).toEqual([]);
+    expect(app.lastPos).toBeNull();
+    expect(text('status')).toBe('Aturat');
+    expect(stages()).toEqual([]);
+  });
+
+  test('a restart while the first registration is pending keeps only the second watcher', async () => {
+    const n = env.nativeFake!;
+    n.answer('geo.addWatcher', { defer: true });
+    start(app);
+    await settle();
+    n.answer('geo.addWatcher', null);
+    start(app);
+    await settle();
+    n.resolve('geo.addWatcher', 'w1');
+    await settle();
+    expect(n.liveWatchers).toEqual(['w2']);
+    expect(app.geoWatcherId).toBe('w2');
+  });
+
+  test('a set-up that never answers holds the watch back 5 s at most', async () => {
+    const n = env.nativeFake!;
+    n.answer('notifications.checkPermissions', { never: true });
+    start(app);
+    await settle();
+    expect(n.callsOf('geo.addWatcher')).toHaveLength(0);
+    env.clock.advance(5000);
+    await settle();
+    expect(n.callsOf('geo.addWatcher')).toHaveLength(1);
+    expect(env.warnings[0][0]).toBe('Notificacions:');
+  });
+});
+
+describe('map view', () => {
+  test('moved at each visible fix, with the next id only within first and not for a zone', () => {
+    const calls: unknown[][] = [];
+    app.mapView = { update: (...a: unknown[]) => void calls.push(a) } as unknown as MapView;
+    start(app);
+    onFix(app, before(1500));
+    onFix(app, before(900));
+    env.hidden = true;
+    onFix(app, before(800));
+    env.hidden = false;
+    visibilityChanged(app);
+    expect(calls.map((c) => c[3])).toEqual([undefined, 'es-1', undefined]);
+    expect(calls[2][0]).toBe(app.lastPos);
+  });
+});
+
+function coords(f: Fix) {
+  return { latitude: f.lat, longitude: f.lon, heading: f.heading, speed: f.speed, accuracy: f.accuracy };
+}

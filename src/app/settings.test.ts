@@ -1,0 +1,79 @@
+import { describe, expect, test } from 'vitest';
+import { FakeEnv } from '../../test/fakes/env';
+import { DEFAULTS, loadSettings, lsGet, lsSet, saveSettings } from './settings';
+
+const withStored = (text?: string) => new FakeEnv({ storage: text === undefined ? {} : { settings: text } });
+
+describe('loading the settings record', () => {
+  test.each([
+    ['no key', undefined, {}],
+    ['not JSON, even where readable', '{"first":1500,', {}],
+    ['JSON null', 'null', {}],
+    ['an array', '[1500]', {}],
+    ['a text', '"first"', {}],
+  ])('%s gives the defaults', (_name, text, extra) => {
+    const env = withStored(text);
+    expect(loadSettings({ env })).toEqual({ ...DEFAULTS, ...extra });
+  });
+
+  test('a document older than tramAvg keeps its values and the new key takes its default', () => {
+    const s = loadSettings({ env: withStored('{"first":1500,"sortida":"trucada"}') });
+    expect(s.first).toBe(1500);
+    expect(s.sortida).toBe('trucada');
+    expect(s.tramAvg).toBe(true);
+    expect(Object.keys(s).slice(0, Object.keys(DEFAULTS).length)).toEqual(Object.keys(DEFAULTS));
+  });
+
+  test('an unknown key is carried and written back by the next save; nothing is stored before', () => {
+    const env = withStored('{"futur":{"a":1},"map":true}');
+    const app = { env, settings: loadSettings({ env }) };
+    expect(app.settings.futur).toEqual({ a: 1 });
+    app.settings.first = 700;
+    saveSettings(app);
+    expect(JSON.parse(env.storage.data.get('settings')!)).toEqual({
+      ...DEFAULTS,
+      first: 700,
+      map: true,
+      futur: { a: 1 },
+    });
+
+    const fresh = withStored();
+    loadSettings({ env: fresh });
+    expect(fresh.storage.data.has('settings')).toBe(false);
+  });
+
+  test('values of another type are taken as stored', () => {
+    const s = loadSettings({ env: withStored('{"first":"1200","voice":0,"sortida":null}') });
+    expect(s).toMatchObject({ first: '1200', voice: 0, sortida: null });
+  });
+
+  test('an own __proto__ member does not become the prototype', () => {
+    const s = loadSettings({ env: withStored('{"__proto__":{"polluted":true},"first":400}') });
+    expect(s.first).toBe(400);
+    expect(Object.getPrototypeOf(s)).toBe(Object.prototype);
+    expect((s as Record<string, unknown>).polluted).toBeUndefined();
+  });
+});
+
+describe('storage that fails', () => {
+  test('throwing on every call: defaults, no value, silent writes', () => {
+    const env = withStored('{"first":1500}');
+    env.storage.broken = true;
+    const app = { env, settings: loadSettings({ env }) };
+    expect(app.settings).toEqual({ ...DEFAULTS });
+    expect(lsGet(app, 'radarsChecked')).toBeUndefined();
+    expect(() => lsSet(app, 'radarsChecked', '1')).not.toThrow();
+    expect(() => saveSettings(app)).not.toThrow();
+  });
+
+  test('full: the write fails silently and the earlier value stays', () => {
+    const env = withStored('{"first":1500}');
+    env.storage.quota = 40;
+    const app = { env, settings: loadSettings({ env }) };
+    saveSettings(app);
+    expect(env.storage.data.get('settings')).toBe('{"first":1500}');
+    lsSet(app, 'k', 'v');
+    expect(lsGet(app, 'k')).toBe('v');
+    expect(lsGet(app, 'missing')).toBeUndefined();
+  });
+});
