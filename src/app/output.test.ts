@@ -69,9 +69,9 @@ describe('web output', () => {
 
   test.each([
     ['beep off', { beep: false }, {}],
-    ['no audio facility', {}, { without: ['audio'] as const }],
+    ['no audio facility', {}, { without: ['audio'] }],
   ])('%s: no beeps', (_n, settings, opts) => {
-    setup({ without: [...(opts.without ?? [])] }, settings);
+    setup(opts as FakeEnvOptions, settings);
     beep(app, 2);
     expect(env.audioCtx?.oscillators ?? []).toEqual([]);
   });
@@ -134,9 +134,9 @@ describe('web output', () => {
 
   test.each([
     ['voice off', { voice: false }, {}],
-    ['no speech synthesis', {}, { without: ['speech'] as const }],
+    ['no speech synthesis', {}, { without: ['speech'] }],
   ])('%s: say does nothing', (_n, settings, opts) => {
-    setup({ without: [...(opts.without ?? [])] }, settings);
+    setup(opts as FakeEnvOptions, settings);
     expect(() => say(app, 'hola')).not.toThrow();
     env.clock.advance(1000);
     expect(env.speech?.log ?? []).toEqual([]);
@@ -144,9 +144,9 @@ describe('web output', () => {
 
   test.each([
     ['vibrate off', { vibrate: false }, {}],
-    ['no vibration facility', {}, { without: ['vibrate'] as const }],
+    ['no vibration facility', {}, { without: ['vibrate'] }],
   ])('%s: speech and beeps go on without vibration', (_n, settings, opts) => {
-    setup({ without: [...(opts.without ?? [])] }, settings);
+    setup(opts as FakeEnvOptions, settings);
     fireAlert(app, entry(150), 2, null);
     env.clock.advance(500);
     expect(env.vibrations).toEqual([]);

@@ -1,0 +1,261 @@
+import { beforeEach, describe, expect, test } from 'vitest';
+import type { Radar, RadarData } from '../core/types';
+import type { MapView } from '../map/index';
+import {
+  FakeEnv,
+  FAKE_PUBLISHER,
+  pageDocument,
+  settle,
+  type FakeEnvOptions,
+  type HttpAnswer,
+} from '../../test/fakes/env';
+import { applyFilters, DAY, loadRadars, updateRadars } from './data';
+import { createState, type App } from './state';
+
+const SHIPPED_URL = 'https://app.test/tirvonel-radars/radars.json';
+const REMOTE = `${FAKE_PUBLISHER}/tirvonel-radars/radars.json`;
+
+function records(n: number, over: Partial<Radar> = {}): Radar[] {
+  return Array.from({ length: n }, (_, i) => ({
+    id: `r${i}`,
+    lat: 41 + i * 1e-4,
+    lon: 2,
+    t: i % 50 === 0 ? 'tram' : 'fix',
+    g: i % 50 === 0 ? `g${Math.floor(i / 100)}` : undefined,
+    s: i % 3 === 0 ? 'osm' : 'dgt',
+    c: i % 7 === 0 ? 'FR' : 'ES',
+    ...over,
+  }));
+}
+const doc = (generated: string | undefined, n = 150, extra: Partial<RadarData> = {}): RadarData => ({
+  ...(generated === undefined ? {} : { generated }),
+  radars: records(n),
+  ...extra,
+});
+const OLD = doc('2026-10-01T08:00:00.000Z');
+const MID = doc('2026-11-14T11:49:32.284Z');
+const NEW = doc('2026-12-01T08:00:00.000Z');
+
+let env: FakeEnv;
+let app: App;
+const text = (id: string) => app.doc.getElementById(id)?.textContent;
+
+function setup(opts: FakeEnvOptions = {}) {
+  env = new FakeEnv(opts);
+  app = createState(env, pageDocument());
+  // the update info line lives in the settings dialog
+  const upd = app.doc.createElement('p');
+  upd.id = 'updInfo';
+  app.doc.body.append(upd);
+}
+const ship = (a: HttpAnswer | RadarData) =>
+  env.net.route(SHIPPED_URL, 'radars' in a ? { body: JSON.stringify(a) } : a);
+const keep = (text: string | RadarData) =>
+  env.storage.data.set('radarsCache', typeof text === 'string' ? text : JSON.stringify(text));
+
+beforeEach(() => setup());
+
+describe('loadRadars', () => {
+  const BAD: [string, HttpAnswer][] = [
+    ['truncated', { body: JSON.stringify(MID).slice(0, 500) }],
+    ['not JSON', { body: '<!doctype html><p>hola' }],
+    ['no records', { body: '{"generated":"2027-01-01T00:00:00Z","radars":[]}' }],
+    ['a 500', { status: 500, body: JSON.stringify(NEW) }],
+    ['unreachable', { reject: 'Failed to fetch' }],
+  ];
+
+  test.each([
+    ['shipped only', MID, null, MID, "inclosos a l'app"],
+    ['kept newer', OLD, MID, MID, "baixats d'internet"],
+    ['shipped newer after an app update', NEW, MID, NEW, "inclosos a l'app"],
+    ['equal generated', MID, JSON.parse(JSON.stringify(MID)), MID, "inclosos a l'app"],
+  ])('%s', async (_n, shipped, kept, used, label) => {
+    ship(shipped);
+    if (kept) keep(kept);
+    await loadRadars(app);
+    expect(app.currentData).toEqual(used);
+    expect(text('updInfo')).toMatch(new RegExp(`\\(${label}\\)\\.$`));
+    expect(env.net.to(SHIPPED_URL).map((r) => r.cache)).toEqual(['no-cache']);
+  });
+
+  test.each(BAD)('shipped copy %s: the kept copy serves', async (_n, answer) => {
+    ship(answer);
+    keep(OLD);
+    await loadRadars(app);
+    expect(app.currentData).toEqual(OLD);
+    expect(text('updInfo')).toBe("Radars del 1/10/2026 (baixats d'internet).");
+  });
+
+  test.each([
+    ['missing', null],
+    ['corrupted', '{"generated":"2026'],
+    ['without records', '{"radars":[]}'],
+    ['not a document', '42'],
+  ])('kept copy %s: the shipped copy serves', async (_n, kept) => {
+    ship(MID);
+    if (kept) keep(kept);
+    await loadRadars(app);
+    expect(app.currentData).toEqual(MID);
+  });
+
+  test('nothing usable: the text, empty lists, and a later refresh fills them', async () => {
+    ship(BAD[0][1]);
+    keep('garbage');
+    env.net.json(REMOTE, NEW);
+    await loadRadars(app);
+    expect(text('dataInfo')).toBe("No s'han pogut carregar els radars.");
+    expect([app.allRadars.length, app.radars.length]).toEqual([0, 0]);
+    await settle();
+    expect(app.currentData).toEqual(NEW);
+  });
+
+  test('the data lines: Catalan count, local date, sources', async () => {
+    const sources = { dgt: 784, sct: 12, fr: 2396, osm: 6138 };
+    ship(doc('2026-11-14T11:49:32.284Z', 9791, { sources }));
+    await loadRadars(app);
+    expect(text('dataInfo')).toBe('9.791 radars · dades del 14/11/2026 (DGT 784, OSM 6138)');
+    expect(text('updInfo')).toBe("Radars del 14/11/2026 (inclosos a l'app).");
+  });
+
+  test('a document without generated: the count alone, an empty update line', async () => {
+    ship(doc(undefined, 1200));
+    await loadRadars(app);
+    expect(text('dataInfo')).toBe('1.200 radars');
+    expect(text('updInfo')).toBe('');
+  });
+
+  test.each([
+    ['never checked', undefined, true, true],
+    ['unreadable time', 'ahir', true, true],
+    ['23 h ago', -23 * 3600000, true, false],
+    ['exactly a day ago', -DAY, true, false],
+    ['a day and 1 ms ago', -DAY - 1, true, true],
+    ['long ago, update off', -10 * DAY, false, false],
+  ])('daily refresh, %s: asked %s', async (_n, checked, update, asked) => {
+    app.settings.update = update;
+    if (typeof checked === 'number') env.storage.data.set('radarsChecked', String(env.clock.now() + checked));
+    else if (checked) env.storage.data.set('radarsChecked', checked);
+    ship(MID);
+    env.net.json(REMOTE, NEW);
+    await loadRadars(app);
+    // the local copies are in use before the refresh answers
+    expect(app.currentData).toEqual(MID);
+    await settle();
+    expect(env.net.to(REMOTE).map((r) => r.cache)).toEqual(asked ? ['no-cache'] : []);
+  });
+
+  test('storage that throws everywhere: the shipped data serve, the refresh goes on', async () => {
+    env.storage.broken = true;
+    ship(MID);
+    env.net.json(REMOTE, NEW);
+    await loadRadars(app);
+    await settle();
+    expect(app.currentData).toEqual(NEW);
+    expect(text('updInfo')).toBe("Radars del 1/12/2026 (baixats d'internet).");
+  });
+});
+
+describe('updateRadars', () => {
+  const t0 = () => String(env.clock.now());
+  beforeEach(async () => {
+    ship(MID);
+    app.settings.update = false;
+    await loadRadars(app);
+  });
+
+  test('newer with 101 records: kept, in use, reported', async () => {
+    const next = doc('2026-12-01T08:00:00.000Z', 101);
+    env.net.json(REMOTE, next);
+    await updateRadars(app, true);
+    expect(app.currentData).toEqual(next);
+    expect(JSON.parse(env.storage.data.get('radarsCache')!)).toEqual(next);
+    expect(env.storage.data.get('radarsChecked')).toBe(t0());
+    expect(text('updInfo')).toBe("Radars del 1/12/2026 (baixats d'internet). Actualitzats!");
+  });
+
+  test.each([
+    ['newer with 100 records', doc('2026-12-01T08:00:00.000Z', 100)],
+    ['the same generated', MID],
+    ['older', OLD],
+    ['no generated', doc(undefined, 500)],
+    ['a JSON value that is no document', null],
+  ])('%s: not used, checked time written, cache not', async (_n, answer) => {
+    env.net.json(REMOTE, answer);
+    await updateRadars(app, true);
+    expect(app.currentData).toEqual(MID);
+    expect(env.storage.data.get('radarsChecked')).toBe(t0());
+    expect(env.storage.data.has('radarsCache')).toBe(false);
+    expect(text('updInfo')).toBe('Ja tens els radars més nous.');
+  });
+
+  test.each([
+    ['a 500', { status: 500, body: JSON.stringify(NEW) }],
+    ['HTML', { body: '<html><body>Manteniment</body></html>' }],
+    ['a huge body that is not JSON', { body: '['.repeat(200000) + 'x' }],
+    ['unreachable', { reject: 'Failed to fetch' }],
+  ] as [string, HttpAnswer][])(
+    '%s: manual reports, automatic is silent, nothing changes',
+    async (_n, answer) => {
+      env.net.route(REMOTE, answer);
+      await updateRadars(app, false);
+      expect(text('updInfo')).toBe("Radars del 14/11/2026 (inclosos a l'app).");
+      await updateRadars(app, true);
+      expect(text('updInfo')).toBe("No s'ha pogut connectar. Es fan servir els radars que ja tens.");
+      expect(app.currentData).toEqual(MID);
+      expect(env.storage.data.has('radarsChecked')).toBe(false);
+    },
+  );
+
+  test('a full storage: the new data serve until the app is closed', async () => {
+    env.storage.quota = 1000;
+    env.net.json(REMOTE, NEW);
+    await updateRadars(app, false);
+    expect(app.currentData).toEqual(NEW);
+    expect(env.storage.data.has('radarsCache')).toBe(false);
+  });
+
+  test('while the request runs the manual line reads "Comprovant…"', async () => {
+    env.net.route(REMOTE, { delay: 1000, body: JSON.stringify(NEW) });
+    const done = updateRadars(app, true);
+    expect(text('updInfo')).toBe('Comprovant…');
+    env.clock.advance(1000);
+    await done;
+    expect(text('updInfo')).toMatch(/Actualitzats!$/);
+  });
+
+  test.each([
+    ['web on the publisher’s own site', 'web', FAKE_PUBLISHER, 0],
+    ['web elsewhere', 'web', 'https://mirror.test', 1],
+    ['native, whatever its origin', 'native', FAKE_PUBLISHER, 1],
+  ] as const)('%s: %s requests', async (_n, mode, origin, requests) => {
+    setup({ mode, origin });
+    env.net.json(REMOTE, NEW);
+    await updateRadars(app, true);
+    expect(env.net.to(REMOTE)).toHaveLength(requests);
+    if (requests === 0) {
+      expect(text('updInfo')).toBe('La web ja fa servir els radars més nous.');
+      expect(env.storage.data.has('radarsChecked')).toBe(false);
+    }
+  });
+});
+
+describe('applyFilters', () => {
+  test('osm and trams off: lists, groups and memory rebuilt; the map gets no zone records', async () => {
+    ship(MID);
+    await loadRadars(app);
+    const sets: string[][] = [];
+    app.mapView = { setRadars: (l: Radar[]) => void sets.push(l.map((r) => r.c)) } as unknown as MapView;
+    expect(app.groups.size).toBeGreaterThan(0);
+    app.alerted.set('r1', { stage: 1, seen: 0 });
+    app.settings.osm = false;
+    app.settings.trams = false;
+    applyFilters(app);
+    expect(app.radars.every((r) => r.s !== 'osm' && r.t !== 'tram')).toBe(true);
+    expect(app.radars.length).toBe(MID.radars.filter((r) => r.s !== 'osm' && r.t !== 'tram').length);
+    expect(app.groups.size).toBe(0);
+    expect(app.alerted.size).toBe(0);
+    expect(sets[0]).not.toContain('FR');
+    expect(sets[0]).toHaveLength(app.radars.filter((r) => r.c !== 'FR').length);
+    expect(text('dataInfo')).toMatch(/^150 radars/);
+  });
+});
