@@ -1,0 +1,102 @@
+import { describe, expect, test } from 'vitest';
+import type { MapView } from '../map/index';
+import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
+import { createApp, type App } from './app';
+import type { MapApp } from './mapGlue';
+
+// the map glue takes the app record as it is
+const asMapApp = (app: App): MapApp => app;
+
+const SHIPPED_URL = 'https://app.test/tirvonel-radars/radars.json';
+const DOC = {
+  generated: '2026-11-14T11:49:32.284Z',
+  radars: [{ id: 'es-1', lat: 41.5, lon: 2, t: 'fix', s: 'dgt', c: 'ES', v: 80 }],
+};
+
+function boot(opts: FakeEnvOptions = {}, settings?: Record<string, unknown>) {
+  const env = new FakeEnv({
+    ...opts,
+    storage: settings ? { settings: JSON.stringify(settings) } : opts.storage,
+  });
+  env.net.route(SHIPPED_URL, { body: JSON.stringify(DOC), delay: 100 });
+  const doc = pageDocument();
+  const app = createApp(env, doc);
+  const el = (id: string) => doc.getElementById(id) as HTMLElement;
+  return { env, doc, app, el };
+}
+
+describe('start-up', () => {
+  test('web mode: stopped, idle card, data lines once the data are read', async () => {
+    const { env, doc, app, el } = boot();
+    expect(asMapApp(app).settings.map).toBe(false);
+    expect(doc.body.classList.contains('native')).toBe(false);
+    expect(doc.body.classList.contains('no-speed')).toBe(false);
+    expect([el('status').textContent, el('startBtn').textContent, el('alertTitle').textContent]).toEqual([
+      'Aturat',
+      'Engega',
+      'Cap radar al davant',
+    ]);
+    expect(el('dataInfo').textContent).toBe('Carregant radars…');
+    env.clock.advance(100);
+    await app.ready;
+    expect(el('dataInfo').textContent).toBe('1 radars · dades del 14/11/2026');
+    expect(app.radars).toHaveLength(1);
+  });
+
+  test('native mode and showSpeed off set their looks; the settings come first', () => {
+    const { doc, app } = boot({ mode: 'native' }, { showSpeed: false, first: 1500 });
+    expect(doc.body.classList.contains('native')).toBe(true);
+    expect(doc.body.classList.contains('no-speed')).toBe(true);
+    expect(app.settings.first).toBe(1500);
+  });
+
+  test('storage that throws on every call does not stop the start-up', async () => {
+    const env = new FakeEnv();
+    env.storage.broken = true;
+    env.net.route(SHIPPED_URL, { body: JSON.stringify(DOC) });
+    const app = createApp(env, pageDocument());
+    await app.ready;
+    expect(app.currentData).toEqual(DOC);
+  });
+
+  test('the start button toggles the alerter; the gear opens the dialog modally and "Fet" closes it', () => {
+    const { app, el } = boot();
+    const opened: boolean[] = [];
+    app.hooks.settingsOpened = () => opened.push(true);
+    el('startBtn').click();
+    expect([app.running, el('startBtn').textContent]).toEqual([true, 'Atura']);
+    el('startBtn').click();
+    expect([app.running, el('status').textContent]).toEqual([false, 'Aturat']);
+    const dialog = el('settings') as HTMLDialogElement;
+    el('settingsBtn').click();
+    expect([dialog.open, opened]).toEqual([true, [true]]);
+    el('closeSettings').click();
+    expect(dialog.open).toBe(false);
+  });
+
+  test('the Catalan voice is picked at start-up and again when the voices change', () => {
+    const { env, app } = boot({ voices: [{ name: 'en', lang: 'en-GB' }] });
+    expect(app.caVoice).toBeNull();
+    env.speech!.setVoices([{ name: 'Montserrat', lang: 'ca-ES' }]);
+    expect(app.caVoice?.name).toBe('Montserrat');
+  });
+
+  test('the watchdog runs from start-up; visibility and resize reach the wake lock and the map', async () => {
+    const { env, app, el } = boot();
+    const calls: string[] = [];
+    app.mapView = {
+      update: (..._a: unknown[]) => void calls.push('update'),
+      resize: () => void calls.push('resize'),
+    } as unknown as MapView;
+    el('startBtn').click();
+    env.geolocation!.emit({ latitude: 41.4, longitude: 2, accuracy: 5 });
+    env.clock.advance(20000);
+    expect(el('status').textContent).toBe('Sense senyal de GPS');
+    env.setHidden(true);
+    env.setHidden(false);
+    env.resize();
+    await settle();
+    expect(calls).toEqual(['update', 'update', 'resize']);
+    expect(env.wake.requests).toBe(2);
+  });
+});
