@@ -2,6 +2,7 @@
 import type { Env } from '../platform/env';
 import { start, startWatchdog, stop, visibilityChanged } from './alerter';
 import { loadRadars } from './data';
+import { setMap } from './mapGlue';
 import { pickVoice, showNext } from './output';
 import { registerShell } from './shell';
 import { createState, type App } from './state';
@@ -56,7 +57,11 @@ export function createApp(env: Env, doc: Document): App {
   body.classList.toggle('no-speed', !app.settings.showSpeed);
 
   // 9. radar data; the map opens here, once they are read, when `map` is on
-  app.ready = loadRadars(app).catch((e) => env.log.warn('Radars:', e));
+  app.ready = loadRadars(app)
+    .catch((e) => env.log.warn('Radars:', e))
+    .then(() => {
+      if (app.settings.map) setMap(app, true);
+    });
 
   // 10. the update module starts here; 11. the new-version check runs here
 

@@ -1,6 +1,7 @@
 // Opening and closing the driving map, and loading the map module once, on first use.
 
 import mapCss from 'maplibre-gl/dist/maplibre-gl.css?url';
+import { isZone } from '../core/index';
 import type { Fix, Incident, Point, Radar } from '../core/types';
 import type { MapModule, MapView } from '../map/index';
 import type { Env } from '../platform/env';
@@ -27,11 +28,8 @@ export interface MapApp {
   setStatus(text: string, error?: boolean): void;
 }
 
-// France's cameras are announced as zones and never drawn
-const notZone = (r: Radar) => r.c !== 'FR';
-
 /** The radars the map shows: the active ones less the zone records. */
-export const mapRadars = (app: Pick<MapApp, 'radars'>): Radar[] => app.radars.filter(notZone);
+export const mapRadars = (app: Pick<MapApp, 'radars'>): Radar[] => app.radars.filter((r) => !isZone(r));
 
 /** The incidents the map shows: roadworks only when asked for. */
 export const mapIncidents = (app: Pick<MapApp, 'incidents' | 'settings'>): Incident[] =>
