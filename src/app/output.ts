@@ -2,7 +2,7 @@
 import { alertText, formatDist, isZone, zoneDistance } from '../core/index';
 import type { AheadEntry, Radar } from '../core/types';
 import type { Utterance } from '../platform/env';
-import { setText, type App } from './state';
+import { setClass, setText, type App } from './state';
 
 export const ZONE_SPEECH = 'Zona de control de velocitat. Respecta els límits.';
 export const ZONE_TITLE = 'Zona de control de velocitat';
@@ -251,7 +251,7 @@ export function radarInfo(r: Radar): string {
 const LOOKS = ['idle', 'warn', 'near'] as const;
 
 function setLook(card: Element, look: (typeof LOOKS)[number]): void {
-  for (const l of LOOKS) card.classList.toggle(l, l === look);
+  for (const l of LOOKS) setClass(card, l, l === look);
 }
 
 /** The alert card for the nearest radar ahead, or idle. */
@@ -296,5 +296,5 @@ export function showNext(app: App, entry: AheadEntry | null, kmh: number | null)
   }
   setText(limit, String(v));
   if (limit.hidden) limit.hidden = false;
-  limit.classList.toggle('over', kmh !== null && kmh > Number(v) + 3);
+  setClass(limit, 'over', kmh !== null && kmh > Number(v) + 3);
 }

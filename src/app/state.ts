@@ -2,7 +2,9 @@
 import type { AheadEntry, Fix, Incident, Radar, RadarData } from '../core/types';
 import type { MapModule, MapView } from '../map/index';
 import type { AudioContextLike, Env, TimerHandle, Voice, WakeLockSentinelLike } from '../platform/env';
+import type { DemoDrive } from './demo';
 import { loadSettings, type Settings } from './settings';
+import type { Tram } from './tram';
 
 /** What a radar is remembered by: the stage already announced and when it was last seen ahead. */
 export interface AlertMemo {
@@ -64,12 +66,15 @@ export interface App {
   groups: Map<string, [Radar, Radar]>;
 
   // slots of the section tracker, the incident service, the demo drive and the map
-  tram: unknown;
+  tram: Tram | null;
   incidents: Incident[];
   incLoadedAt: number;
   incTimer: TimerHandle | null;
   incAlerted: Map<string, number>;
-  demo: unknown;
+  /** incident loads started so far, and the latest of them whose list was taken */
+  incLoads: number;
+  incApplied: number;
+  demo: DemoDrive | null;
   demoTimer: TimerHandle | null;
   mapView: MapView | null;
   mapLoading: Promise<void> | null;
@@ -112,6 +117,8 @@ export function createState(env: Env, doc: Document): App {
     incLoadedAt: 0,
     incTimer: null,
     incAlerted: new Map(),
+    incLoads: 0,
+    incApplied: 0,
     demo: null,
     demoTimer: null,
     mapView: null,
@@ -128,7 +135,14 @@ export function setStatusLine(app: Pick<App, 'doc'>, text: string, error = false
   const el = app.doc.getElementById('status');
   if (!el) return;
   if (el.textContent !== text) el.textContent = text;
-  el.classList.toggle('error', error);
+  setClass(el, 'error', error);
+}
+
+/** Switches a class only when it changes: the per-fix update sets the same looks at every fix. */
+export function setClass(el: Element | null, name: string, on: boolean): void {
+  if (!el) return;
+  const has = ` ${el.className} `.includes(` ${name} `);
+  if (has !== on) el.classList.toggle(name, on);
 }
 
 /** Writes a text only when it changed: the per-fix update rewrites the same texts at every fix. */

@@ -10,7 +10,8 @@
 // Nothing here touches the real clock, storage or network. A page document for the controller comes
 // from pageDocument(), which reads the real index.html into happy-dom.
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { dirname, resolve } from 'node:path';
+import { fileURLToPath } from 'node:url';
 import { Window } from 'happy-dom';
 import { resolveEndpoints, type Endpoints } from '../../src/platform/endpoints';
 import type {
@@ -652,7 +653,7 @@ export class FakeEnv implements Env {
 
 // --- the page ----------------------------------------------------------------------------------
 
-const INDEX = resolve(__dirname, '../../index.html');
+const INDEX = resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html');
 let indexHtml: string | undefined;
 
 /** The real index.html in a happy-dom document, without running or loading its scripts. */
