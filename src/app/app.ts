@@ -2,6 +2,7 @@
 import type { Env } from '../platform/env';
 import { start, startWatchdog, stop, visibilityChanged } from './alerter';
 import { loadRadars } from './data';
+import { bindSettings } from './dialog';
 import { setMap } from './mapGlue';
 import { pickVoice, showNext } from './output';
 import { registerShell } from './shell';
@@ -36,7 +37,7 @@ export function createApp(env: Env, doc: Document): App {
   // 6. lost-signal watchdog
   startWatchdog(app);
 
-  // 7. buttons; the settings dialog's controls are bound here once that dialog exists
+  // 7. buttons, then the settings dialog's controls; opening it runs the dialog's opening handlers
   doc.getElementById('startBtn')?.addEventListener('click', () => {
     if (app.running) stop(app);
     else start(app);
@@ -52,6 +53,7 @@ export function createApp(env: Env, doc: Document): App {
     app.hooks.settingsOpened?.(app);
   });
   doc.getElementById('closeSettings')?.addEventListener('click', () => dialog?.close());
+  bindSettings(app);
 
   // 8. speed display
   body.classList.toggle('no-speed', !app.settings.showSpeed);

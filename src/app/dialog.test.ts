@@ -1,0 +1,446 @@
+import { beforeEach, describe, expect, test, vi } from 'vitest';
+import type { Incident, Radar } from '../core/types';
+import type { MapModule, MapView } from '../map/index';
+import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
+import { createApp } from './app';
+import { bindSettings, CHECKS, MAP_CONFIRM, type DialogActions } from './dialog';
+import { DEFAULTS } from './settings';
+import { createState, type App } from './state';
+
+const RADARS_URL = 'https://publisher.test/tirvonel-radars/radars.json';
+
+let env: FakeEnv;
+let app: App;
+const el = <T extends HTMLElement = HTMLElement>(id: string) => app.doc.getElementById(id) as T;
+const box = (id: string) => el<HTMLInputElement>(`opt-${id}`);
+const stored = () => {
+  const t = env.storage.data.get('settings');
+  return t === undefined ? undefined : (JSON.parse(t) as Record<string, unknown>);
+};
+
+function setup(opts: FakeEnvOptions = {}, settings?: Record<string, unknown>, actions?: DialogActions) {
+  env = new FakeEnv({ ...opts, storage: settings ? { settings: JSON.stringify(settings) } : {} });
+  app = createState(env, pageDocument());
+  bindSettings(app, actions);
+}
+
+function fakeView(): MapView & { calls: unknown[][] } {
+  const calls: unknown[][] = [];
+  return {
+    calls,
+    setRadars: (l) => void calls.push(['setRadars', l.map((r) => r.id)]),
+    setIncidents: (l) => void calls.push(['setIncidents', l.map((i) => i.id)]),
+    update: () => {},
+    resize: () => {},
+    destroy: () => void calls.push(['destroy']),
+  };
+}
+
+/** the map module, already loaded: the renderer is not needed here */
+function fakeMapModule(views: ReturnType<typeof fakeView>[]) {
+  const createMap = vi.fn(async () => {
+    const v = fakeView();
+    views.push(v);
+    return v;
+  });
+  app.mapModule = Promise.resolve({ createMap } as unknown as MapModule);
+  return createMap;
+}
+
+const radar = (id: string, extra: Partial<Radar> = {}): Radar => ({
+  id,
+  lat: 41,
+  lon: 2,
+  t: 'fix',
+  s: 'dgt',
+  c: 'ES',
+  ...extra,
+});
+const inc = (id: string, kind: Incident['kind']): Incident => ({ id, kind, road: 'C-16', lat: 41, lon: 2 });
+
+const toggle = (id: string) => box(id).click();
+/** an event of the page's own window */
+const fire = (type: string) => new (app.doc.defaultView as unknown as typeof globalThis).Event(type);
+
+beforeEach(() => setup());
+
+describe('what the dialog shows at binding', () => {
+  test('sliders, boxes, sound output and version line follow the stored settings', () => {
+    setup({ mode: 'native' }, { first: 1500, second: 300, voice: false, map: true, sortida: 'altaveu' });
+    expect([el<HTMLInputElement>('optDist').value, el('optDistOut').textContent]).toEqual(['1500', '1,5 km']);
+    expect([el<HTMLInputElement>('optDist2').value, el('optDist2Out').textContent]).toEqual(['300', '300 m']);
+    for (const [id, key] of CHECKS) expect(box(id).checked, id).toBe(app.settings[key]);
+    expect([box('voice').checked, box('map').checked, box('roadworks').checked]).toEqual([
+      false,
+      true,
+      false,
+    ]);
+    expect(el<HTMLSelectElement>('optOut').value).toBe('altaveu');
+    expect(el('verInfo').textContent).toBe('Versió instal·lada: v1.4.1.');
+    // binding saves nothing
+    expect(env.storage.data.get('settings')).toBe(
+      JSON.stringify({ first: 1500, second: 300, voice: false, map: true, sortida: 'altaveu' }),
+    );
+  });
+
+  test('a stored document of wrong types shows sensible values and the next change saves a clean record', () => {
+    setup(
+      {},
+      {
+        first: 'lluny',
+        second: '150',
+        voice: 0,
+        beep: 'true',
+        vibrate: null,
+        map: 1,
+        sortida: 7,
+        extra: 'kept',
+      },
+    );
+    expect(el('optDistOut').textContent).toBe('1 km');
+    expect([el<HTMLInputElement>('optDist2').value, el('optDist2Out').textContent]).toEqual(['150', '150 m']);
+    expect([box('voice').checked, box('beep').checked, box('vibrate').checked]).toEqual([false, true, true]);
+    toggle('osm');
+    const s = stored()!;
+    for (const [k, v] of Object.entries(DEFAULTS)) expect(typeof s[k], k).toBe(typeof v);
+    expect(s).toMatchObject({
+      first: 1000,
+      second: 150,
+      voice: false,
+      map: true,
+      sortida: 'auto',
+      osm: false,
+    });
+    expect(s.extra).toBe('kept');
+  });
+});
+
+describe('sliders', () => {
+  test('a drag from 1000 to 1500 saves every step and shows 1,5 km', () => {
+    const saved: unknown[] = [];
+    const set = env.storage.setItem.bind(env.storage);
+    env.storage.setItem = (k, v) => {
+      saved.push(JSON.parse(v).first);
+      set(k, v);
+    };
+    const s = el<HTMLInputElement>('optDist');
+    for (const v of [1100, 1200, 1300, 1400, 1500]) {
+      s.value = String(v);
+      s.dispatchEvent(fire('input'));
+    }
+    expect(saved).toEqual([1100, 1200, 1300, 1400, 1500]);
+    expect(el('optDistOut').textContent).toBe('1,5 km');
+    expect(app.settings.first).toBe(1500);
+  });
+
+  test('the second distance may go above the first', () => {
+    const drag = (id: string, v: number) => {
+      el<HTMLInputElement>(id).value = String(v);
+      el(id).dispatchEvent(fire('input'));
+    };
+    drag('optDist', 300);
+    drag('optDist2', 500);
+    expect(stored()).toMatchObject({ first: 300, second: 500 });
+    expect(el('optDist2Out').textContent).toBe('500 m');
+  });
+
+  test('a save that fails leaves the change in force', () => {
+    env.storage.broken = true;
+    el<HTMLInputElement>('optDist').value = '700';
+    el('optDist').dispatchEvent(fire('input'));
+    expect([app.settings.first, el('optDistOut').textContent]).toEqual([700, '700 m']);
+  });
+});
+
+describe('checkboxes', () => {
+  // what each key's side effect leaves behind, seen from the state it changes
+  const cases: [string, keyof typeof DEFAULTS, (a: App, e: FakeEnv) => void][] = [
+    ['voice', 'voice', () => {}],
+    ['beep', 'beep', () => {}],
+    ['vibrate', 'vibrate', () => {}],
+    ['overspeed', 'overspeed', () => {}],
+    ['tramavg', 'tramAvg', () => {}],
+    // unticked: the running web alerter asks for no lock; ticked again it does
+    ['wake', 'wake', (a, e) => expect(e.wake.requests).toBe(a.settings.wake ? 1 : 0)],
+    ['trams', 'trams', (a) => expect([a.radars.map((r) => r.id), a.alerted.size]).toEqual([['f1', 'o1'], 0])],
+    ['osm', 'osm', (a) => expect([a.radars.map((r) => r.id), a.alerted.size]).toEqual([['f1', 't1'], 0])],
+    ['speed', 'showSpeed', (a) => expect(a.doc.body.classList.contains('no-speed')).toBe(true)],
+    ['update', 'update', (_a, e) => expect(e.net.to(RADARS_URL)).toHaveLength(0)],
+  ];
+  test.each(cases)('opt-%s: shown, saved, side effect', (id, key, effect) => {
+    app.allRadars = [radar('f1'), radar('t1', { t: 'tram' }), radar('o1', { s: 'osm' })];
+    app.radars = app.allRadars;
+    app.alerted.set('f1', { stage: 1, seen: 0 });
+    app.running = true;
+    const before = app.settings[key];
+    expect(box(id).checked).toBe(before);
+    toggle(id);
+    expect(app.settings[key]).toBe(!before);
+    expect(stored()).toEqual({ ...DEFAULTS, [key]: !before });
+    effect(app, env);
+  });
+
+  test('ticking update refreshes at once and writes into updInfo; unticking does nothing more', async () => {
+    setup({}, { update: false });
+    toggle('update');
+    expect(env.net.to(RADARS_URL)).toHaveLength(1);
+    expect(el('updInfo').textContent).toBe('Comprovant…');
+    await settle();
+    expect(el('updInfo').textContent).toBe("No s'ha pogut connectar. Es fan servir els radars que ja tens.");
+    toggle('update');
+    expect(env.net.to(RADARS_URL)).toHaveLength(1);
+  });
+
+  test('wake ticked while running asks for the lock; while stopped it does not', () => {
+    setup({}, { wake: false });
+    toggle('wake');
+    expect(env.wake.requests).toBe(0);
+    toggle('wake');
+    app.running = true;
+    toggle('wake');
+    expect(env.wake.requests).toBe(1);
+  });
+
+  test.each([
+    ['declined', false, false],
+    ['accepted', true, true],
+  ])('the map prompt %s', async (_n, answer, opened) => {
+    const views: ReturnType<typeof fakeView>[] = [];
+    const createMap = fakeMapModule(views);
+    env.confirmAnswers = [answer];
+    toggle('map');
+    expect(env.confirms).toEqual([MAP_CONFIRM]);
+    expect(MAP_CONFIRM.split('\n')).toHaveLength(7);
+    expect(box('map').checked).toBe(opened);
+    expect(app.settings.map).toBe(opened);
+    await settle();
+    expect(createMap).toHaveBeenCalledTimes(opened ? 1 : 0);
+    expect(app.doc.body.classList.contains('map-on')).toBe(opened);
+    if (!opened) {
+      expect(stored()).toBeUndefined();
+      return;
+    }
+    expect(stored()?.map).toBe(true);
+    // unticking asks nothing and closes the map
+    toggle('map');
+    expect(env.confirms).toHaveLength(1);
+    expect(views[0].calls.at(-1)).toEqual(['destroy']);
+    expect([app.mapView, stored()?.map]).toEqual([null, false]);
+  });
+
+  test('incidents off while running only restarts the service; while stopped it clears the list and map', () => {
+    setup({ mode: 'native' });
+    const started: boolean[] = [];
+    app.hooks.startIncidents = (a) => void started.push(a.settings.incidents);
+    const view = fakeView();
+    app.mapView = view;
+    app.incidents = [inc('i1', 'accident')];
+
+    app.running = true;
+    toggle('incidents');
+    expect([started, app.incidents.length, view.calls]).toEqual([[false], 1, []]);
+    toggle('incidents');
+    expect(started).toEqual([false, true]);
+
+    app.running = false;
+    toggle('incidents');
+    expect([started.length, app.incidents, view.calls]).toEqual([2, [], [['setIncidents', []]]]);
+    // on again while stopped: nothing until the next start
+    app.incidents = [inc('i2', 'tall')];
+    toggle('incidents');
+    expect([started.length, app.incidents.length, view.calls.length]).toEqual([2, 1, 1]);
+  });
+
+  test('roadworks sets the map incidents again from the list', () => {
+    const view = fakeView();
+    app.incidents = [inc('a', 'accident'), inc('w', 'obres'), inc('t', 'tall')];
+    toggle('roadworks');
+    app.mapView = view;
+    toggle('roadworks');
+    toggle('roadworks');
+    expect(view.calls).toEqual([
+      ['setIncidents', ['a', 't']],
+      ['setIncidents', ['a', 'w', 't']],
+    ]);
+  });
+});
+
+describe('buttons and the sound output', () => {
+  test('updBtn refreshes with a manual request', () => {
+    el('updBtn').click();
+    expect(env.net.to(RADARS_URL)).toHaveLength(1);
+    expect(el('updInfo').textContent).toBe('Comprovant…');
+  });
+
+  test('the sound output choice is saved and nothing else happens', () => {
+    setup({ mode: 'native' });
+    const sel = el<HTMLSelectElement>('optOut');
+    sel.value = 'trucada';
+    sel.dispatchEvent(fire('change'));
+    expect([app.settings.sortida, stored()?.sortida, env.nativeFake!.calls]).toEqual([
+      'trucada',
+      'trucada',
+      [],
+    ]);
+  });
+
+  test('the demo button closes the dialog before the demo starts', () => {
+    const dialog = el<HTMLDialogElement>('settings');
+    dialog.showModal();
+    const seen: boolean[] = [];
+    app.hooks.startDemo = () => void seen.push(dialog.open);
+    el('demoBtn').click();
+    expect([seen, app.running, app.demoRun, dialog.open]).toEqual([[false], true, true, false]);
+  });
+
+  test('actions of other modules are bound when given', () => {
+    const calls: unknown[] = [];
+    const rec =
+      (name: string) =>
+      (_a: App, ...rest: unknown[]) =>
+        void calls.push([name, ...rest]);
+    setup({ mode: 'native' }, undefined, {
+      checkNewVersion: rec('version'),
+      downloadMap: rec('area'),
+      downloadRoute: rec('route'),
+      clearMap: rec('clear'),
+    });
+    for (const id of ['verBtn', 'offBtn', 'routeBtn', 'offClear']) el(id).click();
+    expect(calls).toEqual([['version', true], ['area'], ['route'], ['clear']]);
+  });
+});
+
+describe('sound test', () => {
+  test.each([
+    [
+      'altaveu, Spanish voice',
+      { value: { sortida: 'altaveu', idioma: 'es' } },
+      'Ha sonat per: altaveu del mòbil · el mòbil no té veu catalana (instal·la-la als ajustos de Text a veu)',
+    ],
+    [
+      'trucada, Catalan voice',
+      { value: { sortida: 'trucada', idioma: 'ca' } },
+      'Ha sonat per: Bluetooth (com una trucada)',
+    ],
+    ['multimèdia, no language', { value: { sortida: 'multimedia' } }, 'Ha sonat per: multimèdia'],
+    [
+      'a name the host made up',
+      { value: { sortida: 'auriculars', idioma: 'ca' } },
+      'Ha sonat per: auriculars',
+    ],
+    [
+      'a failing channel',
+      { error: 'no channel' },
+      "No s'ha pogut fer servir la veu nova; ha sonat per la de sempre.",
+    ],
+  ] as const)('native, %s', async (_n, answer, text) => {
+    setup({ mode: 'native' }, { sortida: 'trucada', vibrate: false });
+    env.nativeFake!.answer('veu.avisa', answer);
+    el('testBtn').click();
+    await settle();
+    expect(el('outInfo').textContent).toBe(text);
+    expect(env.nativeFake!.callsOf('veu.avisa')[0].args).toEqual({
+      text: 'Radar a 1 quilòmetre. Límit 100.',
+      sortida: 'trucada',
+      xiulets: 2,
+      vibra: false,
+    });
+    // the fallback speaks through the platform's text-to-speech
+    expect(env.nativeFake!.callsOf('tts.speak')).toHaveLength('error' in answer ? 1 : 0);
+  });
+
+  test('native, a channel that never answers leaves the dialog usable', async () => {
+    setup({ mode: 'native' });
+    env.nativeFake!.answer('veu.avisa', { never: true });
+    el('testBtn').click();
+    await settle();
+    env.nativeFake!.answer('veu.avisa', null);
+    el('testBtn').click();
+    await settle();
+    expect(el('outInfo').textContent).toBe('Ha sonat per: altaveu del mòbil');
+  });
+
+  test.each([
+    ['all on', {}, 2, [[250, 120, 250]], 450],
+    ['beep off: speech at once', { beep: false }, 0, [[250, 120, 250]], 0],
+    ['vibrate off', { vibrate: false }, 2, [], 450],
+    ['voice off', { voice: false }, 2, [[250, 120, 250]], null],
+  ] as const)('web, %s', (_n, settings, beeps, vibrations, speechAt) => {
+    setup({}, settings);
+    const t0 = env.clock.now();
+    el('testBtn').click();
+    env.clock.advance(1000);
+    expect(env.audioCtx!.oscillators).toHaveLength(beeps);
+    expect(env.vibrations.map((v) => v.pattern)).toEqual(vibrations);
+    const spoken = env.speech!.log.filter((e) => e.type === 'speak');
+    expect(spoken.map((e) => [e.text, e.at - t0])).toEqual(
+      speechAt === null ? [] : [['Radar a 1 quilòmetre. Límit 100.', speechAt]],
+    );
+    expect(el('outInfo').textContent).toBe('');
+  });
+});
+
+describe('opening handlers', () => {
+  test.each([
+    ['connected', { value: { bluetooth: true } }, 'Bluetooth de veu connectat (cotxe o auriculars).'],
+    ['none', { value: { bluetooth: false } }, 'Cap Bluetooth de veu connectat.'],
+    ['an answer without the field', { value: {} }, 'Cap Bluetooth de veu connectat.'],
+    ['a failing request', { error: 'gone' }, ''],
+  ] as const)('Bluetooth state: %s', async (_n, answer, text) => {
+    setup({ mode: 'native' });
+    el('outInfo').textContent = 'abans';
+    env.nativeFake!.answer('veu.estat', answer);
+    app.hooks.settingsOpened!(app);
+    await settle();
+    expect(el('outInfo').textContent).toBe(text);
+  });
+
+  test('each opening runs manifest, saved-map line and Bluetooth state in order, none waiting', async () => {
+    const order: string[] = [];
+    setup({ mode: 'native' }, undefined, {
+      loadManifest: () => {
+        order.push('manifest');
+        return new Promise(() => {});
+      },
+      showSaved: () => {
+        order.push('saved');
+        throw new Error('storage');
+      },
+    });
+    env.nativeFake!.answer('veu.estat', { never: true });
+    const estat = env.native!.veu.estat;
+    env.native!.veu.estat = () => {
+      order.push('bluetooth');
+      return estat();
+    };
+    app.hooks.settingsOpened!(app);
+    app.hooks.settingsOpened!(app);
+    await settle();
+    expect(order).toEqual(['manifest', 'saved', 'bluetooth', 'manifest', 'saved', 'bluetooth']);
+  });
+
+  test('web mode runs only the saved-map line', () => {
+    const order: string[] = [];
+    setup({}, undefined, {
+      loadManifest: () => void order.push('manifest'),
+      showSaved: () => void order.push('saved'),
+    });
+    app.hooks.settingsOpened!(app);
+    expect(order).toEqual(['saved']);
+  });
+
+  test('the gear opens the dialog modally, then the handlers run', async () => {
+    env = new FakeEnv({ mode: 'native' });
+    env.nativeFake!.answer('veu.estat', { value: { bluetooth: true } });
+    const doc = pageDocument();
+    createApp(env, doc);
+    const dialog = doc.getElementById('settings') as HTMLDialogElement;
+    doc.getElementById('settingsBtn')!.click();
+    expect(dialog.open).toBe(true);
+    await settle();
+    expect(doc.getElementById('outInfo')!.textContent).toBe(
+      'Bluetooth de veu connectat (cotxe o auriculars).',
+    );
+    expect(doc.getElementById('verInfo')!.textContent).toBe('Versió instal·lada: v1.4.1.');
+  });
+});

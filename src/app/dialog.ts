@@ -1,0 +1,278 @@
+// The settings dialog: every control bound once, each change applied and saved at once.
+import { alertText, formatDist } from '../core/index';
+import { requestWake, start } from './alerter';
+import { applyFilters, updateRadars } from './data';
+import { mapIncidents, setMap } from './mapGlue';
+import { beep, ensureAudio, nativeAlert, say, vibrate, VIBRATE_FIRST } from './output';
+import { DEFAULTS, saveSettings, type Settings } from './settings';
+import { setText, type App } from './state';
+
+export const APP_VERSION = '1.4.1';
+export const VER_INSTALLED = (v: string) => `Versió instal·lada: v${v}.`;
+
+type BoolKey = {
+  [K in keyof typeof DEFAULTS]: (typeof DEFAULTS)[K] extends boolean ? K : never;
+}[keyof typeof DEFAULTS];
+
+/** Checkbox id after "opt-", and its settings key, in binding order. */
+export const CHECKS: readonly (readonly [string, BoolKey])[] = [
+  ['voice', 'voice'],
+  ['beep', 'beep'],
+  ['vibrate', 'vibrate'],
+  ['wake', 'wake'],
+  ['trams', 'trams'],
+  ['osm', 'osm'],
+  ['overspeed', 'overspeed'],
+  ['map', 'map'],
+  ['speed', 'showSpeed'],
+  ['update', 'update'],
+  ['tramavg', 'tramAvg'],
+  ['incidents', 'incidents'],
+  ['roadworks', 'roadworks'],
+];
+
+const SLIDERS: readonly (readonly [string, 'first' | 'second'])[] = [
+  ['optDist', 'first'],
+  ['optDist2', 'second'],
+];
+
+/** How the sound test names the output the voice channel used. */
+export const SORTIDES: Record<string, string> = {
+  trucada: 'Bluetooth (com una trucada)',
+  altaveu: 'altaveu del mòbil',
+  multimedia: 'multimèdia',
+};
+
+export const MAP_CONFIRM = [
+  'El mapa fa servir dades mòbils:',
+  '• per autopista, uns 5–6 MB per hora',
+  "• dins d'una ciutat gran, fins a 1,5 MB per quilòmetre el primer cop",
+  '',
+  'Els trajectes repetits gasten molt menys. També gasta més bateria, perquè vol la pantalla encesa.',
+  '',
+  'Els avisos funcionen igual sense mapa. Vols activar-lo?',
+].join('\n');
+
+/** "Radar a 1 quilòmetre. Límit 100." */
+export const TEST_PHRASE = alertText({ t: 'fix', v: 100 }, 1000, 0);
+export const PLAYED_ON = 'Ha sonat per: ';
+export const NO_CA_VOICE = ' · el mòbil no té veu catalana (instal·la-la als ajustos de Text a veu)';
+export const VOICE_FALLBACK = "No s'ha pogut fer servir la veu nova; ha sonat per la de sempre.";
+export const BT_ON = 'Bluetooth de veu connectat (cotxe o auriculars).';
+export const BT_OFF = 'Cap Bluetooth de veu connectat.';
+
+/** Actions of the dialog that other modules own; each is bound only when given. */
+export interface DialogActions {
+  /** the version check, with a manual request */
+  checkNewVersion?(app: App, manual: boolean): void;
+  downloadMap?(app: App): void;
+  downloadRoute?(app: App): void;
+  clearMap?(app: App): void;
+  /** opening handler, native mode: the package manifest and list */
+  loadManifest?(app: App): unknown;
+  /** opening handler: the saved-map line */
+  showSaved?(app: App): unknown;
+}
+
+interface Opener {
+  nativeOnly: boolean;
+  run(app: App): unknown;
+}
+
+const toBool = (v: unknown, dflt: boolean): boolean => {
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'number') return v !== 0;
+  if (v === 'true') return true;
+  if (v === 'false') return false;
+  return dflt;
+};
+
+const toNum = (v: unknown, dflt: number): number => {
+  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  return Number.isFinite(n) ? n : dflt;
+};
+
+/**
+ * Gives the keys the dialog shows the types of their defaults, so what it shows is what the record
+ * holds and the next save writes a clean document. Nothing is saved here.
+ */
+export function cleanSettings(s: Settings): void {
+  s.first = toNum(s.first, DEFAULTS.first);
+  s.second = toNum(s.second, DEFAULTS.second);
+  for (const [, key] of CHECKS) s[key] = toBool(s[key], DEFAULTS[key]);
+  if (typeof s.sortida !== 'string') s.sortida = DEFAULTS.sortida;
+}
+
+function run(app: App, what: string, fn: () => unknown): void {
+  try {
+    const r = fn();
+    if (r instanceof Promise) r.catch((e) => app.env.log.warn(what, e));
+  } catch (e) {
+    app.env.log.warn(what, e);
+  }
+}
+
+function checkSideEffect(app: App, key: BoolKey, on: boolean): void {
+  switch (key) {
+    case 'wake':
+      requestWake(app);
+      break;
+    case 'trams':
+    case 'osm':
+      applyFilters(app);
+      break;
+    case 'incidents':
+      if (app.running) app.hooks.startIncidents?.(app);
+      else if (!on) {
+        app.incidents = [];
+        app.mapView?.setIncidents([]);
+      }
+      break;
+    case 'roadworks':
+      app.mapView?.setIncidents(mapIncidents(app));
+      break;
+    case 'map':
+      setMap(app, on);
+      break;
+    case 'showSpeed':
+      app.doc.body.classList.toggle('no-speed', !on);
+      break;
+    case 'update':
+      if (on) void updateRadars(app, true);
+      break;
+    default:
+    // the next use reads the setting
+  }
+}
+
+/** The sound test: through the voice channel in native mode, the page's own outputs in web mode. */
+export async function soundTest(app: App): Promise<void> {
+  if (app.env.mode !== 'native') {
+    ensureAudio(app);
+    beep(app, 2);
+    vibrate(app, VIBRATE_FIRST);
+    say(app, TEST_PHRASE);
+    return;
+  }
+  const out = app.doc.getElementById('outInfo');
+  const res = await nativeAlert(app, TEST_PHRASE, 2, true);
+  if (!res) {
+    setText(out, VOICE_FALLBACK);
+    return;
+  }
+  const sortida = res.sortida === undefined || res.sortida === null ? '' : String(res.sortida);
+  let text = PLAYED_ON + (SORTIDES[sortida] ?? sortida);
+  if (res.idioma !== undefined && res.idioma !== null && res.idioma !== 'ca') text += NO_CA_VOICE;
+  setText(out, text);
+}
+
+/** Third opening handler: whether a Bluetooth voice device is connected. */
+export async function showBluetooth(app: App): Promise<void> {
+  const veu = app.env.native?.veu;
+  if (app.env.mode !== 'native' || !veu) return;
+  const out = app.doc.getElementById('outInfo');
+  try {
+    const st = await veu.estat();
+    setText(out, st?.bluetooth === true ? BT_ON : BT_OFF);
+  } catch {
+    setText(out, '');
+  }
+}
+
+/** Binds every control of the dialog, once, and installs its opening handlers. */
+export function bindSettings(app: App, actions: DialogActions = {}): void {
+  const doc = app.doc;
+  const s = app.settings;
+  const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
+  const on = (id: string, type: string, fn: (el: HTMLElement) => void) => {
+    const el = byId(id);
+    el?.addEventListener(type, () => fn(el));
+  };
+  const dialog = byId<HTMLDialogElement>('settings');
+  const native = app.env.mode === 'native';
+  const openers: Opener[] = [];
+  cleanSettings(s);
+
+  // 1. sliders: saved at every step of a drag
+  for (const [id, key] of SLIDERS) {
+    const slider = byId<HTMLInputElement>(id);
+    const out = byId(`${id}Out`);
+    if (!slider) continue;
+    slider.value = String(s[key]);
+    setText(out, formatDist(s[key]));
+    slider.addEventListener('input', () => {
+      const v = Number(slider.value);
+      if (!Number.isFinite(v)) return;
+      s[key] = v;
+      setText(out, formatDist(v));
+      saveSettings(app);
+    });
+  }
+
+  // 2. checkboxes
+  for (const [id, key] of CHECKS) {
+    const box = byId<HTMLInputElement>(`opt-${id}`);
+    if (!box) continue;
+    box.checked = s[key];
+    box.addEventListener('change', () => {
+      const checked = box.checked;
+      if (key === 'map' && checked) {
+        let yes = false;
+        try {
+          yes = app.env.confirm(MAP_CONFIRM);
+        } catch {
+          // a prompt that cannot be shown is a no
+        }
+        if (!yes) {
+          box.checked = false;
+          return;
+        }
+      }
+      s[key] = checked;
+      saveSettings(app);
+      run(app, 'Ajustos:', () => checkSideEffect(app, key, checked));
+    });
+  }
+
+  // 3.-6. buttons, the version line and the map downloads
+  on('updBtn', 'click', () => void updateRadars(app, true));
+  const { checkNewVersion, downloadMap, downloadRoute, clearMap, loadManifest, showSaved } = actions;
+  if (checkNewVersion) on('verBtn', 'click', () => run(app, 'Versió:', () => checkNewVersion(app, true)));
+  setText(byId('verInfo'), VER_INSTALLED(APP_VERSION));
+  if (downloadMap) on('offBtn', 'click', () => run(app, 'Mapa:', () => downloadMap(app)));
+  if (downloadRoute) on('routeBtn', 'click', () => run(app, 'Mapa:', () => downloadRoute(app)));
+
+  // 7.-9. the package manifest on opening, clearing the saved map, the saved-map line on opening
+  if (loadManifest) openers.push({ nativeOnly: true, run: loadManifest });
+  if (clearMap) on('offClear', 'click', () => run(app, 'Mapa:', () => clearMap(app)));
+  if (showSaved) openers.push({ nativeOnly: false, run: showSaved });
+
+  // 10. sound output, used by the next alert
+  const sel = byId<HTMLSelectElement>('optOut');
+  if (sel) {
+    sel.value = s.sortida;
+    sel.addEventListener('change', () => {
+      s.sortida = sel.value;
+      saveSettings(app);
+    });
+  }
+
+  // 11. sound test; 12. the Bluetooth state on opening
+  on('testBtn', 'click', () => run(app, 'VeuRadar:', () => soundTest(app)));
+  openers.push({ nativeOnly: true, run: showBluetooth });
+
+  // 13. the demo: the main screen must show it at once
+  on('demoBtn', 'click', () => {
+    try {
+      dialog?.close();
+    } catch {
+      dialog?.removeAttribute('open');
+    }
+    start(app, true);
+  });
+
+  // each opener starts without waiting for the one before
+  app.hooks.settingsOpened = () => {
+    for (const o of openers) if (native || !o.nativeOnly) run(app, 'Ajustos:', () => o.run(app));
+  };
+}
