@@ -99,4 +99,29 @@ describe('start-up', () => {
     expect(calls).toEqual(['update', 'update', 'resize']);
     expect(env.wake.requests).toBe(2);
   });
+
+  test('stored settings of the wrong types break nothing', async () => {
+    const odd = {
+      first: 'abc',
+      second: null,
+      voice: 'sí',
+      beep: 1,
+      vibrate: [],
+      sortida: 5,
+      trams: 'no',
+      osm: null,
+    };
+    const { env, app, el } = boot({ mode: 'web' }, { ...odd, showSpeed: 0, wake: {} });
+    env.clock.advance(100);
+    await app.ready;
+    // as stored, whatever the dialog makes of them
+    Object.assign(app.settings, odd, { showSpeed: 0, wake: {} });
+    el('startBtn').click();
+    for (const lat of [41.49, 41.495, 41.499])
+      env.geolocation!.emit({ latitude: lat, longitude: 2, heading: 0, speed: 20 });
+    env.clock.advance(1000);
+    expect(el('status').textContent).toBe('Vigilant');
+    el('startBtn').click();
+    expect(el('status').textContent).toBe('Aturat');
+  });
 });
