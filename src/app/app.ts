@@ -3,16 +3,24 @@ import type { Env } from '../platform/env';
 import { start, startWatchdog, stop, visibilityChanged } from './alerter';
 import { loadRadars } from './data';
 import { bindSettings } from './dialog';
+import { startDemo } from './demo';
+import { checkIncidents, startIncidents } from './incidents';
 import { setMap } from './mapGlue';
 import { pickVoice, showNext } from './output';
 import { registerShell } from './shell';
 import { createState, type App } from './state';
+import { trackTram } from './tram';
 
 export type { App } from './state';
 
 export function createApp(env: Env, doc: Document): App {
   // 1. settings first; the alerter starts stopped
   const app = createState(env, doc);
+  // the section tracker, the incident service and the demo drive plug into start, stop and each fix
+  app.hooks.trackTram = trackTram;
+  app.hooks.startIncidents = startIncidents;
+  app.hooks.checkIncidents = checkIncidents;
+  app.hooks.startDemo = (a) => void startDemo(a);
   const body = doc.body;
 
   // 2. the mode is the Env's, fixed for the app's life

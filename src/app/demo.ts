@@ -1,0 +1,152 @@
+// The demo drive: a simulated car at 108 km/h along a real road past a radar of the active list,
+// its fixes fed to the same fix handler as the real position service.
+import { alongPath, bearing, destination, distance, pathLengths, trimAround } from '../core/index';
+import type { Point, Radar } from '../core/types';
+import { PATHS } from '../platform/endpoints';
+import { onPosition, stop } from './alerter';
+import type { App } from './state';
+
+/** The path being driven and how far along it the car is. */
+export interface DemoDrive {
+  path: Point[];
+  acc: number[];
+  driven: number;
+}
+
+export const ST_NO_RADARS = 'No hi ha radars carregats.';
+export const ST_ROUTING = 'Demo: calculant una ruta per carretera…';
+export const ST_DEMO = 'Demo';
+export const ST_STRAIGHT = 'Demo sense connexió: en línia recta (no segueix la carretera).';
+export const NO_ROUTE = 'sense ruta';
+export const OFF_ROUTE = 'el radar no és a la ruta';
+
+export const ROUTE_BEHIND = 4000;
+export const ROUTE_AHEAD = 3000;
+export const KEEP_BEFORE = 2500;
+export const KEEP_AFTER = 800;
+export const MAX_GAP = 80;
+export const ROUTE_TIMEOUT_MS = 8000;
+export const ATTEMPTS = 4;
+/** 108 km/h */
+export const SPEED = 30;
+export const TICK_MS = 1000;
+export const LOOK_AHEAD = 25;
+export const MIN_LOOK = 3;
+export const DEMO_ACCURACY = 5;
+
+/** Fixed cameras of the active list that can be driven past: DGT's, or any with a direction. */
+export function demoCandidates(list: readonly Radar[]): Radar[] {
+  return list.filter((r) => r.t === 'fix' && (r.s === 'dgt' || typeof r.d === 'number'));
+}
+
+const coord = (p: Point) => `${p.lon.toFixed(5)},${p.lat.toFixed(5)}`;
+
+function messageOf(e: unknown): string {
+  const m = (e as { message?: unknown } | null)?.message;
+  return typeof m === 'string' ? m : String(e);
+}
+
+/** The answer's road as points; fewer than two usable points is no road. */
+function roadOf(doc: unknown): Point[] {
+  const code = (doc as { code?: unknown } | null)?.code;
+  const routes = (doc as { routes?: unknown } | null)?.routes;
+  if (code !== 'Ok' || !Array.isArray(routes) || routes.length === 0) {
+    throw new Error(typeof code === 'string' ? code : NO_ROUTE);
+  }
+  const coords = (routes[0] as { geometry?: { coordinates?: unknown } } | null)?.geometry?.coordinates;
+  const road: Point[] = [];
+  if (Array.isArray(coords)) {
+    for (const c of coords) {
+      if (!Array.isArray(c)) continue;
+      const [lon, lat] = c;
+      if (typeof lon === 'number' && typeof lat === 'number' && Number.isFinite(lon) && Number.isFinite(lat))
+        road.push({ lat, lon });
+    }
+  }
+  if (road.length < 2) throw new Error(NO_ROUTE);
+  return road;
+}
+
+/** A road from 4 km behind the target to 3 km past it, trimmed to 2.5 km before and 800 m after. */
+export async function demoRoute(app: App, target: Point, brg: number): Promise<Point[]> {
+  const a = destination(target, (brg + 180) % 360, ROUTE_BEHIND);
+  const b = destination(target, brg, ROUTE_AHEAD);
+  const url =
+    app.env.endpoints.osrm +
+    PATHS.osrmRoute +
+    [a, target, b].map(coord).join(';') +
+    '?overview=full&geometries=geojson&continue_straight=true';
+  const clock = app.env.clock;
+  let timer: ReturnType<typeof clock.setTimeout> | undefined;
+  const late = new Promise<never>((_, ko) => {
+    timer = clock.setTimeout(
+      () => ko(new Error(`sense resposta en ${ROUTE_TIMEOUT_MS} ms`)),
+      ROUTE_TIMEOUT_MS,
+    );
+  });
+  let text: string;
+  try {
+    // the time-out covers reading the body too
+    text = await Promise.race([
+      app.env.http(url, { timeoutMs: ROUTE_TIMEOUT_MS }).then((r) => r.text()),
+      late,
+    ]);
+  } finally {
+    clock.clearTimeout(timer);
+  }
+  const road = roadOf(JSON.parse(text));
+  const { path, gap } = trimAround(road, target, KEEP_BEFORE, KEEP_AFTER);
+  if (!(gap <= MAX_GAP)) throw new Error(OFF_ROUTE);
+  return path;
+}
+
+/** Picks a radar, asks for a road past it (four tries, then a straight line) and starts driving. */
+export async function startDemo(app: App): Promise<void> {
+  const run = app.run;
+  const env = app.env;
+  const pool = demoCandidates(app.radars);
+  if (pool.length === 0) {
+    app.setStatus(ST_NO_RADARS, true);
+    return;
+  }
+  app.setStatus(ST_ROUTING);
+  let path: Point[] | null = null;
+  let straight = false;
+  for (let i = 0; i < ATTEMPTS && !path && app.run === run; i++) {
+    const target = pool[Math.min(pool.length - 1, Math.floor(env.random() * pool.length))];
+    const brg = typeof target.d === 'number' ? target.d : env.random() * 360;
+    try {
+      path = await demoRoute(app, target, brg);
+    } catch (e) {
+      env.log.warn('Demo:', messageOf(e));
+    }
+    // a demo belongs to the run that started it
+    if (app.run !== run) return;
+    if (!path && i === ATTEMPTS - 1) {
+      path = [destination(target, (brg + 180) % 360, KEEP_BEFORE), destination(target, brg, KEEP_AFTER)];
+      straight = true;
+      app.setStatus(ST_STRAIGHT);
+    }
+  }
+  if (!path || app.run !== run) return;
+  if (!straight) app.setStatus(ST_DEMO);
+  drive(app, path, run);
+}
+
+function drive(app: App, path: Point[], run: number): void {
+  const clock = app.env.clock;
+  if (app.demoTimer !== null) clock.clearInterval(app.demoTimer);
+  const demo: DemoDrive = { path, acc: pathLengths(path), driven: 0 };
+  app.demo = demo;
+  app.demoTimer = clock.setInterval(() => {
+    if (app.run !== run) return;
+    demo.driven += SPEED;
+    const p = alongPath(demo.path, demo.acc, demo.driven);
+    const q = alongPath(demo.path, demo.acc, demo.driven + LOOK_AHEAD);
+    const heading = distance(p, q) > MIN_LOOK ? bearing(p, q) : p.brg;
+    onPosition(app, {
+      coords: { latitude: p.lat, longitude: p.lon, heading, speed: SPEED, accuracy: DEMO_ACCURACY },
+    });
+    if (p.end && app.run === run) stop(app);
+  }, TICK_MS);
+}

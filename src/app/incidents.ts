@@ -1,0 +1,148 @@
+// Traffic incidents (native mode only): the two DATEX II publications read every five minutes through
+// the host's HTTP client, the nearest incident ahead in the incident box, and its announcement.
+import {
+  findAhead,
+  formatCount,
+  formatDist,
+  formatTime,
+  INC_LABEL,
+  incidentText,
+  parseIncidents,
+} from '../core/index';
+import type { Incident } from '../core/types';
+import { PATHS } from '../platform/endpoints';
+import { nativeAlert, nativeNotify } from './output';
+import { setText, type App } from './state';
+
+export const INC_EVERY_MS = 300000;
+/** an announced incident stays silent this long, across reloads */
+export const INC_MEMORY_MS = 1800000;
+export const INC_SHOW_MIN = 2000;
+export const INC_SAY_MIN = 1000;
+export const INC_CONE = 25;
+export const CONNECT_TIMEOUT = 15000;
+export const READ_TIMEOUT = 30000;
+export const INC_NONE = "No s'han pogut carregar les incidències.";
+export const INC_LOADED = (count: number, at: number) =>
+  `${formatCount(count)} incidències carregades a les ${formatTime(at)}.`;
+
+/** The sources, in reading order: DGT's national publication, then SCT's. */
+export function incUrls(app: Pick<App, 'env'>): string[] {
+  const e = app.env.endpoints;
+  return [e.dgtNap + PATHS.incDgt, e.dgtInfocar + PATHS.incSct];
+}
+
+/** The incidents the user sees: roadworks only when asked for. */
+export function shownIncidents(app: Pick<App, 'incidents' | 'settings'>): Incident[] {
+  const list = app.incidents;
+  return app.settings.roadworks ? list.slice() : list.filter((i) => i.kind !== 'obres');
+}
+
+const active = (app: App) => app.env.mode === 'native' && !!app.env.native && !!app.settings.incidents;
+
+/** (Re)starts the service: a load at once and one every five minutes. */
+export function startIncidents(app: App): void {
+  if (app.incTimer !== null) app.env.clock.clearInterval(app.incTimer);
+  app.incTimer = null;
+  if (!active(app)) return;
+  void loadIncidents(app);
+  app.incTimer = app.env.clock.setInterval(() => void loadIncidents(app), INC_EVERY_MS);
+}
+
+async function readSource(app: App, url: string): Promise<Incident[]> {
+  const http = app.env.native?.http;
+  if (!http) return [];
+  try {
+    const r = await http.get({
+      url,
+      responseType: 'text',
+      connectTimeout: CONNECT_TIMEOUT,
+      readTimeout: READ_TIMEOUT,
+    });
+    if (r?.status !== 200 || typeof r.data !== 'string') return [];
+    return parseIncidents(r.data, app.env.clock.now());
+  } catch (e) {
+    app.env.log.warn('Incidències', url, e);
+    return [];
+  }
+}
+
+/** Reads both sources, one after the other; the list changes only when anything came back. */
+export async function loadIncidents(app: App): Promise<void> {
+  if (!active(app)) return;
+  // loads may overlap (timer, restart): one that started earlier never undoes a later one's list
+  const seq = ++app.incLoads;
+  const list: Incident[] = [];
+  for (const url of incUrls(app)) {
+    const got = await readSource(app, url);
+    for (const r of got) list.push(r);
+  }
+  if (list.length > 0 && seq > app.incApplied) {
+    app.incApplied = seq;
+    app.incidents = list;
+    app.incLoadedAt = Math.max(app.incLoadedAt, app.env.clock.now());
+  }
+  showIncInfo(app);
+  const view = app.mapView;
+  if (view) {
+    try {
+      view.setIncidents(shownIncidents(app));
+    } catch (e) {
+      app.env.log.warn('Mapa:', e);
+    }
+  }
+}
+
+/** The incident info line of the settings dialog. */
+export function showIncInfo(app: App): void {
+  const at = app.incLoadedAt;
+  setText(app.doc.getElementById('incInfo'), at ? INC_LOADED(app.incidents.length, at) : INC_NONE);
+}
+
+function hideBox(app: App): void {
+  const box = app.doc.getElementById('incBox') as HTMLElement | null;
+  if (box && !box.hidden) box.hidden = true;
+}
+
+function hidden(app: App): boolean {
+  try {
+    return app.env.isHidden();
+  } catch {
+    return false;
+  }
+}
+
+/** The per-fix incident check: the nearest incident ahead in the box, announced once when near. */
+export function checkIncidents(app: App, pos: { lat: number; lon: number }, now: number): void {
+  const s = app.settings;
+  const heading = app.heading;
+  if (!s.incidents || app.incidents.length === 0 || heading === null) {
+    hideBox(app);
+    return;
+  }
+  const first = Number(s.first) || 0;
+  const ahead = findAhead(pos, heading, shownIncidents(app), Math.max(first, INC_SHOW_MIN), INC_CONE);
+  const memory = app.incAlerted;
+  for (const [id, at] of memory) if (now - at > INC_MEMORY_MS) memory.delete(id);
+  const next = ahead[0];
+  if (!next) {
+    hideBox(app);
+    return;
+  }
+  const inc = next.radar;
+  const box = app.doc.getElementById('incBox') as HTMLElement | null;
+  const label = Object.hasOwn(INC_LABEL, inc.kind) ? INC_LABEL[inc.kind] : INC_LABEL.altre;
+  let text = `${label} a ${formatDist(next.dist)}`;
+  if (inc.road) text += ` · ${inc.road}`;
+  setText(app.doc.getElementById('incText'), text);
+  if (box) {
+    if (box.dataset.kind !== inc.kind) box.dataset.kind = inc.kind;
+    if (box.hidden) box.hidden = false;
+  }
+  if (next.dist <= Math.max(first, INC_SAY_MIN) && !memory.has(inc.id)) {
+    memory.set(inc.id, now);
+    const said = incidentText(inc, next.dist);
+    if (hidden(app)) nativeNotify(app, said, 1);
+    void nativeAlert(app, said, 1, true);
+  }
+}

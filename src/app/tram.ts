@@ -1,0 +1,134 @@
+// Average-speed sections: start when passing one end towards the other, the running average in the
+// section box, the overspeed warning and the end of the section.
+import { angleDiff, avgKmh, bearing, distance, roundHalfUp } from '../core/index';
+import type { Fix, Radar } from '../core/types';
+import { beep, nativeAlert, say } from './output';
+import { setText, type App } from './state';
+
+/** The section being measured. */
+export interface Tram {
+  g: string;
+  /** the end being driven towards */
+  end: Radar;
+  v: number | null;
+  t0: number;
+  dist: number;
+  last: Fix;
+  warnedAt: number;
+  minEndDist: number;
+}
+
+export const SAY_TRAM_START = (v: number) => `Inici del tram. Mitjana màxima ${v}.`;
+export const SAY_TRAM_START_NO_LIMIT = 'Inici del tram de velocitat mitjana.';
+export const SAY_TRAM_OVER = (avg: number) => `Mitjana ${avg}. Abaixa la velocitat.`;
+export const SAY_TRAM_END = (avg: number) => `Fi del tram. Mitjana ${avg}.`;
+
+/** a fix nearer than this to one end starts the section */
+export const START_NEAR = 80;
+/** the far end must lie within this angle of the heading */
+export const START_CONE = 60;
+/** cheap prefilter on latitude alone: about 1112 m */
+const NEAR_LAT = 0.01;
+/** no warning before this much of the section, so a burst just after the start does not count */
+export const WARN_AFTER = 400;
+export const WARN_EVERY_MS = 60000;
+/** the end counts as passed once the driver came this near it… */
+export const END_NEAR = 120;
+/** …and is now this much farther from it than at the nearest */
+export const END_AWAY = 60;
+/** a section never reached its end: give up silently after these */
+export const MAX_DIST = 40000;
+export const MAX_MS = 3600000;
+
+function limitOf(r: Radar): number | null {
+  const v = r.v;
+  return typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : null;
+}
+
+function showBox(app: App, on: boolean): HTMLElement | null {
+  const box = app.doc.getElementById('tramBox') as HTMLElement | null;
+  if (box && box.hidden === on) box.hidden = !on;
+  return box;
+}
+
+function startMatch(pos: Fix, heading: number, start: Radar, end: Radar): boolean {
+  return distance(pos, start) < START_NEAR && angleDiff(bearing(pos, end), heading) < START_CONE;
+}
+
+/** Looks for a section whose end the fix is passing, heading towards its other end. */
+function findStart(app: App, pos: Fix, heading: number, now: number): Tram | null {
+  const lat = pos.lat;
+  for (const [g, [a, b]] of app.groups) {
+    if (Math.abs(a.lat - lat) > NEAR_LAT && Math.abs(b.lat - lat) > NEAR_LAT) continue;
+    for (const [start, end] of [
+      [a, b],
+      [b, a],
+    ] as const) {
+      if (!startMatch(pos, heading, start, end)) continue;
+      return {
+        g,
+        end,
+        v: limitOf(start) ?? limitOf(end),
+        t0: now,
+        dist: 0,
+        last: pos,
+        warnedAt: 0,
+        minEndDist: distance(pos, end),
+      };
+    }
+  }
+  return null;
+}
+
+function warn(app: App, text: string): void {
+  if (app.env.mode === 'native') {
+    void nativeAlert(app, text, 1, true);
+    return;
+  }
+  beep(app, 1);
+  say(app, text);
+}
+
+/** The section tracker, at every fix that passed the accuracy filter. */
+export function trackTram(app: App, pos: Fix, _kmh: number | null, now: number): void {
+  if (!app.settings.tramAvg) {
+    app.tram = null;
+    return;
+  }
+  const heading = app.heading;
+  if (!app.tram && heading !== null && Number.isFinite(heading)) {
+    const t = findStart(app, pos, heading, now);
+    if (t) {
+      app.tram = t;
+      if (app.settings.voice) say(app, t.v === null ? SAY_TRAM_START_NO_LIMIT : SAY_TRAM_START(t.v));
+    }
+    // the start fix itself is not measured
+    return;
+  }
+  const t = app.tram;
+  if (!t) return;
+
+  t.dist += distance(t.last, pos);
+  t.last = pos;
+  const avg = avgKmh(t.dist, now - t.t0);
+  const shown = roundHalfUp(avg);
+  const toEnd = distance(pos, t.end);
+  if (toEnd < t.minEndDist) t.minEndDist = toEnd;
+
+  const box = showBox(app, true);
+  setText(app.doc.getElementById('tramAvg'), String(shown));
+  setText(app.doc.getElementById('tramLimit'), t.v === null ? '' : ` / ${t.v}`);
+  box?.classList.toggle('over', t.v !== null && avg > t.v);
+
+  if (t.v !== null && t.dist > WARN_AFTER && avg > t.v + 1 && now - t.warnedAt > WARN_EVERY_MS) {
+    t.warnedAt = now;
+    warn(app, SAY_TRAM_OVER(shown));
+  }
+
+  const passed = t.minEndDist < END_NEAR && toEnd > t.minEndDist + END_AWAY;
+  if (passed || t.dist > MAX_DIST || now - t.t0 > MAX_MS) {
+    if (passed && app.settings.voice) say(app, SAY_TRAM_END(shown));
+    app.tram = null;
+    showBox(app, false);
+  }
+}
