@@ -91,8 +91,8 @@ export type NativeAnswer =
 
 export interface NativeHttpLog {
   calls: { url: string; connectTimeout: number; readTimeout: number; responseType: string }[];
-  /** pending deferred answers, oldest first, by address */
-  release(url: string, res: NativeHttpResponse | Error): void;
+  /** settles a pending deferred request of the address, the oldest one unless told otherwise */
+  release(url: string, res: NativeHttpResponse | Error, which?: 'oldest' | 'newest'): void;
 }
 
 /** Answers the FakeEnv's native HTTP client by exact address; unknown addresses are refused. */
@@ -100,8 +100,11 @@ export function serveNativeHttp(env: FakeEnv, table: Record<string, NativeAnswer
   const pending: { url: string; ok(r: NativeHttpResponse): void; ko(e: unknown): void }[] = [];
   const log: NativeHttpLog = {
     calls: [],
-    release(url, res) {
-      const i = pending.findIndex((p) => p.url === url);
+    release(url, res, which = 'oldest') {
+      const i =
+        which === 'oldest'
+          ? pending.findIndex((p) => p.url === url)
+          : pending.findLastIndex((p) => p.url === url);
       if (i < 0) throw new Error(`no pending request for ${url}`);
       const [p] = pending.splice(i, 1);
       if (res instanceof Error) p.ko(res);
