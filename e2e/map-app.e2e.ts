@@ -187,6 +187,15 @@ async function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
   );
 }
 
+/** The zoom 14 tile under a position, as "z/x/y". */
+function tileUnder(p: { latitude: number; longitude: number }): string {
+  const n = 2 ** 14;
+  const x = Math.floor(((p.longitude + 180) / 360) * n);
+  const lat = (p.latitude * Math.PI) / 180;
+  const y = Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n);
+  return `14/${x}/${y}`;
+}
+
 /** Where the radar must stand with the map north-up at the first fix: on the car's row, to its right. */
 async function radarSpotNorthUp(page: Page) {
   const car = await carAt(page);
@@ -313,12 +322,7 @@ describe('the map in the app', () => {
   });
 
   test('a tile answered 404 reaches the map as empty and is not stored', async () => {
-    // the z14 tile under the first fix
-    const n = 2 ** 14;
-    const x = Math.floor(((FIX1.longitude + 180) / 360) * n);
-    const lat = (FIX1.latitude * Math.PI) / 180;
-    const y = Math.floor(((1 - Math.log(Math.tan(lat) + 1 / Math.cos(lat)) / Math.PI) / 2) * n);
-    const key = `14/${x}/${y}`;
+    const key = tileUnder(FIX1);
     tiles.tileStatus.set(key, 404);
     const ctx = await newContext();
     const page = await ctx.newPage();
@@ -340,6 +344,44 @@ describe('the map in the app', () => {
     await mapCanvas(page);
     await drive(page, ctx);
     await expect.poll(asks, { timeout: 20000 }).toBeGreaterThan(seen);
+    await ctx.close();
+  });
+
+  test('a full response cache: the map keeps drawing from the network, and what was stored stays', async () => {
+    // the store refuses every write from the second opening on
+    const ctx = await newContext(
+      { map: true },
+      `if (sessionStorage.getItem('full'))
+         Cache.prototype.put = () => Promise.reject(new DOMException('full', 'QuotaExceededError'));`,
+    );
+    const page = await ctx.newPage();
+    await page.goto(pub.appUrl);
+    await mapCanvas(page);
+    await drive(page, ctx);
+    await waitRedAhead(page);
+    await expect
+      .poll(async () => (await storeKeys(page)).filter((k) => k.startsWith('t/')).length)
+      .toBeGreaterThan(0);
+    await page.waitForTimeout(500);
+    const keys = (await storeKeys(page)).sort();
+    const saved = await page.evaluate(() => localStorage.getItem('mapaDesat'));
+
+    await page.evaluate(() => sessionStorage.setItem('full', '1'));
+    await ctx.setGeolocation(FIX1);
+    await page.reload();
+    await mapCanvas(page);
+    // somewhere new, so the tiles must come from the service
+    const there = { latitude: 42.5352, longitude: 1.5828, accuracy: 5 };
+    const path = `/planet/${tiles.version}/${tileUnder(there)}.pbf`;
+    expect(keys).not.toContain(`t/${tileUnder(there)}`);
+    await ctx.setGeolocation(there);
+    await page.click('#startBtn');
+    await expect.poll(() => tiles.requests.some((r) => r.path === path)).toBe(true);
+    await page.waitForTimeout(1500);
+    expect(await mapMsg(page)).toMatchObject({ shown: false });
+    expect((await statusLine(page)).text).not.toBe(MAP_FAILED);
+    expect((await storeKeys(page)).sort()).toEqual(keys);
+    expect(await page.evaluate(() => localStorage.getItem('mapaDesat'))).toBe(saved);
     await ctx.close();
   });
 
