@@ -32,6 +32,7 @@ function expectedEntries(): string[] {
     'marca/marca.css',
     'marca/Montserrat-ExtraBold.ttf',
     'capacitor.js',
+    'config.js',
     'manifest.webmanifest',
     'icons/logo.svg',
     'icons/falco.png',
@@ -125,9 +126,8 @@ describe('offline shell', () => {
   test('offline, the app opens from the store, with and without a query, and gets the stored radar data', async () => {
     const page = await open();
     await installShell(page);
-    // a second opening online stores what the page loads beyond the list (config.js)
-    await page.reload();
-    await page.waitForFunction(async () => !!(await (await caches.open('v7-icones')).match('config.js')));
+    // config.js is on the list, so the first visit alone must be enough
+    expect(await shellKeys(page)).toContain('config.js');
     await page.context().setOffline(true);
     const failed: string[] = [];
     page.on('requestfailed', (r) => {

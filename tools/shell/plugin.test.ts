@@ -28,6 +28,7 @@ function bundle(chunks: Part[], assets: Record<string, string> = {}): Rollup.Out
 const PUBLIC = [
   'marca/marca.css',
   'marca/Montserrat-ExtraBold.ttf',
+  'config.js',
   'manifest.webmanifest',
   'icons/logo.svg',
   'icons/falco.png',
@@ -72,6 +73,7 @@ describe('shellFiles', () => {
       'assets/shared-b2.js',
       'assets/index-m5.js',
       'capacitor.js',
+      'config.js',
       'manifest.webmanifest',
       'icons/logo.svg',
       'icons/falco.png',
@@ -100,6 +102,7 @@ describe('shellFiles', () => {
       'marca/marca.css',
       'marca/Montserrat-ExtraBold.ttf',
       'capacitor.js',
+      'config.js',
       'manifest.webmanifest',
       'icons/falco.png',
       'icons/icon-192.png',

@@ -10,6 +10,8 @@ const SW_ENTRY = fileURLToPath(new URL('../../src/shell/sw.ts', import.meta.url)
 const MAP_FACADE = /[\\/]src[\\/]map[\\/]index\.ts$/;
 export const SW_FILE = 'sw.js';
 export const BRIDGE_SCRIPT = 'capacitor.js';
+/** the deployment's base addresses, read before the app module: without it offline, the app would fall back to the defaults */
+export const CONFIG_SCRIPT = 'config.js';
 
 /** Files that keep their names in the output (public/ or emitted under a fixed name), by role. */
 const FIXED = {
@@ -74,6 +76,7 @@ export function shellFiles(
     ...app,
     ...(map && !app.includes(map.fileName) ? [map.fileName] : []),
     ...fixed(BRIDGE_SCRIPT),
+    ...fixed(CONFIG_SCRIPT),
     ...fixed(FIXED.manifest),
     ...FIXED.icons.flatMap(fixed),
   ];
