@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { destination } from '../core/index';
+import { destination, findAhead, formatDist, INC_LABEL } from '../core/index';
 import type { Fix, Incident } from '../core/types';
 import type { MapView } from '../map/index';
 import { datexFeed, serveNativeHttp, type FeedItem, type NativeAnswer } from '../../test/fakes/datex';
 import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
 import { onFix, start, stop } from './alerter';
-import { checkIncidents, incUrls, loadIncidents, startIncidents } from './incidents';
+import { checkIncidents, incUrls, loadIncidents, shownIncidents, startIncidents } from './incidents';
 import type { Settings } from './settings';
 import { createState, type App } from './state';
 
@@ -331,6 +331,48 @@ describe('the per-fix check', () => {
     expect(
       notes.map((c) => (c.args as { notifications: { title: string; body: string }[] }).notifications[0]),
     ).toEqual([expect.objectContaining({ title: 'Radar al davant', body: avisa()[1] })]);
+  });
+
+  test('the check finds what the lookahead finds over the whole shown list', () => {
+    let seed = 99;
+    const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+    const kinds = ['accident', 'obres', 'tall', 'meteo'] as const;
+    const list: Incident[] = [];
+    for (let i = 0; i < 400; i++) {
+      const p = destination(HERE, rnd() * 360, rnd() * 6000);
+      list.push({ id: `r${i}`, kind: kinds[i % 4], road: '', lat: p.lat, lon: p.lon });
+    }
+    app.incidents = list;
+    let shown = 0;
+    for (let k = 0; k < 300; k++) {
+      const pos = destination(HERE, rnd() * 360, rnd() * 3000);
+      app.heading = rnd() * 360;
+      checkIncidents(app, pos, env.clock.now());
+      const want = findAhead(pos, app.heading, shownIncidents(app), 2000, 25)[0];
+      expect(el('incBox').hidden).toBe(!want);
+      if (!want) continue;
+      shown++;
+      expect(el('incText').textContent).toBe(`${INC_LABEL[want.radar.kind]} a ${formatDist(want.dist)}`);
+    }
+    expect(shown).toBeGreaterThan(50);
+  });
+
+  test.each([
+    ['tall', 'accident'],
+    ['accident', 'tall'],
+  ] as const)('two records at one point, %s first in the list: the first is shown', (first, second) => {
+    const at = destination(HERE, 0, 900);
+    app.incidents = [
+      { id: 'x1', kind: first, road: '', ...at },
+      { id: 'x2', kind: second, road: '', ...at },
+    ];
+    app.heading = 0;
+    checkIncidents(app, HERE, env.clock.now());
+    expect(el('incBox').dataset.kind).toBe(first);
+    // a new list is indexed anew
+    app.incidents = [{ id: 'n', kind: 'meteo', road: 'N-II', ...destination(HERE, 0, 500) }];
+    checkIncidents(app, HERE, env.clock.now());
+    expect(el('incText').textContent).toBe('Mal temps a 500 m · N-II');
   });
 
   test('incidents off: the box stays hidden and nothing is announced', async () => {

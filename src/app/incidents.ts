@@ -99,6 +99,51 @@ export function showIncInfo(app: App): void {
   setText(app.doc.getElementById('incInfo'), at ? INC_LOADED(app.incidents.length, at) : INC_NONE);
 }
 
+/** The incident list's records with a usable latitude, in latitude order (list order on ties). */
+export interface IncidentIndex {
+  list: readonly Incident[];
+  lats: Float64Array;
+  order: Uint32Array;
+}
+
+function indexOf(app: App): IncidentIndex {
+  const list = app.incidents;
+  const known = app.incIndex;
+  if (known && known.list === list) return known;
+  const keys: number[] = [];
+  for (let i = 0; i < list.length; i++) if (Number.isFinite(list[i]?.lat)) keys.push(i);
+  // a stable sort: equal latitudes keep the list's order
+  keys.sort((i, j) => list[i].lat - list[j].lat);
+  const ix: IncidentIndex = {
+    list,
+    lats: Float64Array.from(keys, (i) => list[i].lat),
+    order: Uint32Array.from(keys),
+  };
+  app.incIndex = ix;
+  return ix;
+}
+
+/**
+ * The records within `half` degrees of latitude, in list order: what the lookahead's own box keeps, so the
+ * lookahead over them gives what it gives over the whole list, without scanning all of it at every fix.
+ */
+function nearLat(app: App, lat: number, half: number): Incident[] {
+  const { list, lats, order } = indexOf(app);
+  let lo = 0;
+  let hi = lats.length;
+  const from = lat - half;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (lats[mid] < from) lo = mid + 1;
+    else hi = mid;
+  }
+  const to = lat + half;
+  const picked: number[] = [];
+  for (let k = lo; k < lats.length && lats[k] <= to; k++) picked.push(order[k]);
+  if (picked.length > 1) picked.sort((a, b) => a - b);
+  return picked.map((i) => list[i]);
+}
+
 function hideBox(app: App): void {
   const box = app.doc.getElementById('incBox') as HTMLElement | null;
   if (box && !box.hidden) box.hidden = true;
@@ -121,10 +166,24 @@ export function checkIncidents(app: App, pos: { lat: number; lon: number }, now:
     return;
   }
   const first = Number(s.first) || 0;
-  const ahead = findAhead(pos, heading, shownIncidents(app), Math.max(first, INC_SHOW_MIN), INC_CONE);
+  const reach = Math.max(first, INC_SHOW_MIN);
+  // a margin over the lookahead's own box (reach / 111000 degrees), so no record it would keep is missed
+  const candidates = nearLat(app, pos.lat, (reach / 111000) * 1.01);
+  // the nearest shown one of all ahead: the same as filtering first, without a copy at every fix
+  const ahead = findAhead(pos, heading, candidates, reach, INC_CONE);
   const memory = app.incAlerted;
-  for (const [id, at] of memory) if (now - at > INC_MEMORY_MS) memory.delete(id);
-  const next = ahead[0];
+  if (memory.size > 0)
+    memory.forEach((at, id) => {
+      if (now - at > INC_MEMORY_MS) memory.delete(id);
+    });
+  const roadworks = !!s.roadworks;
+  let next: (typeof ahead)[number] | undefined;
+  for (const e of ahead) {
+    if (roadworks || e.radar.kind !== 'obres') {
+      next = e;
+      break;
+    }
+  }
   if (!next) {
     hideBox(app);
     return;

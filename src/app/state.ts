@@ -3,6 +3,7 @@ import type { AheadEntry, Fix, Incident, Radar, RadarData } from '../core/types'
 import type { MapModule, MapView } from '../map/index';
 import type { AudioContextLike, Env, TimerHandle, Voice, WakeLockSentinelLike } from '../platform/env';
 import type { DemoDrive } from './demo';
+import type { IncidentIndex } from './incidents';
 import { loadSettings, type Settings } from './settings';
 import type { Tram } from './tram';
 
@@ -74,6 +75,8 @@ export interface App {
   /** incident loads started so far, and the latest of them whose list was taken */
   incLoads: number;
   incApplied: number;
+  /** the incident list by latitude, rebuilt when the list is replaced */
+  incIndex: IncidentIndex | null;
   demo: DemoDrive | null;
   demoTimer: TimerHandle | null;
   mapView: MapView | null;
@@ -119,6 +122,7 @@ export function createState(env: Env, doc: Document): App {
     incAlerted: new Map(),
     incLoads: 0,
     incApplied: 0,
+    incIndex: null,
     demo: null,
     demoTimer: null,
     mapView: null,

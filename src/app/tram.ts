@@ -55,27 +55,29 @@ function startMatch(pos: Fix, heading: number, start: Radar, end: Radar): boolea
   return distance(pos, start) < START_NEAR && angleDiff(bearing(pos, end), heading) < START_CONE;
 }
 
+function startAt(pos: Fix, start: Radar, end: Radar, now: number): Tram {
+  return {
+    g: start.g as string,
+    end,
+    v: limitOf(start) ?? limitOf(end),
+    t0: now,
+    dist: 0,
+    last: pos,
+    warnedAt: 0,
+    minEndDist: distance(pos, end),
+  };
+}
+
 /** Looks for a section whose end the fix is passing, heading towards its other end. */
 function findStart(app: App, pos: Fix, heading: number, now: number): Tram | null {
   const lat = pos.lat;
-  for (const [g, [a, b]] of app.groups) {
+  // runs at every fix over every group: values only, no destructuring
+  for (const pair of app.groups.values()) {
+    const a = pair[0];
+    const b = pair[1];
     if (Math.abs(a.lat - lat) > NEAR_LAT && Math.abs(b.lat - lat) > NEAR_LAT) continue;
-    for (const [start, end] of [
-      [a, b],
-      [b, a],
-    ] as const) {
-      if (!startMatch(pos, heading, start, end)) continue;
-      return {
-        g,
-        end,
-        v: limitOf(start) ?? limitOf(end),
-        t0: now,
-        dist: 0,
-        last: pos,
-        warnedAt: 0,
-        minEndDist: distance(pos, end),
-      };
-    }
+    if (startMatch(pos, heading, a, b)) return startAt(pos, a, b, now);
+    if (startMatch(pos, heading, b, a)) return startAt(pos, b, a, now);
   }
   return null;
 }
