@@ -52,6 +52,14 @@ const bytes = (...b: number[]) => new Uint8Array(b);
 const abort = () => new AbortController();
 /** lets the puts started without waiting finish */
 const settle = () => new Promise((r) => setTimeout(r, 20));
+/** waits until the writes started without waiting have stored these keys (compression is truly async) */
+const stored = (s: { items(): Map<string, ArrayBuffer> }, ...keys: string[]) =>
+  vi.waitFor(
+    () => {
+      for (const k of keys) if (!s.items().has(KEY(k))) throw new Error(`not stored yet: ${k}`);
+    },
+    { timeout: 5000, interval: 5 },
+  );
 
 async function withStyle(
   tilejson: Record<string, unknown> = { tiles: [TILES], maxzoom: 14 },
@@ -117,7 +125,7 @@ describe('style build', () => {
 
   test('offline, it builds from the stored style and TileJSON; with an empty store it fails', async () => {
     const s = await withStyle();
-    await settle();
+    await stored(s, 'style', 'tilejson/openmaptiles');
     s.net.answers.clear();
     const again = await s.store.buildStyle();
     expect(again.sources.openmaptiles).toMatchObject({ tiles: ['xt://{z}/{x}/{y}'] });
@@ -132,7 +140,7 @@ describe('network-first JSON read', () => {
   test('a failing status falls back to the stored copy; without one it fails with the status', async () => {
     const s = setup({ 'https://a/doc': json({ v: 1 }) });
     expect(await s.store.jsonNetFirst('https://a/doc', 'style')).toEqual({ v: 1 });
-    await settle();
+    await stored(s, 'style');
     s.net.answers.set('https://a/doc', { status: 503 });
     expect(await s.store.jsonNetFirst('https://a/doc', 'style')).toEqual({ v: 1 });
     await expect(s.store.jsonNetFirst('https://a/doc', 'tilejson/x')).rejects.toThrow('503');
@@ -141,14 +149,14 @@ describe('network-first JSON read', () => {
   test('a body that does not parse leaves the stored copy in place', async () => {
     const s = setup({ 'https://a/doc': json({ v: 1 }) });
     await s.store.jsonNetFirst('https://a/doc', 'style');
-    await settle();
+    await stored(s, 'style');
     s.net.answers.set('https://a/doc', { status: 200, body: '<html>' });
     expect(await s.store.jsonNetFirst('https://a/doc', 'style')).toEqual({ v: 1 });
   });
 
   test('documents are not counted in the statistics', async () => {
     const s = await withStyle();
-    await settle();
+    await stored(s, 'style', 'tilejson/openmaptiles');
     expect(s.items().has(KEY('style'))).toBe(true);
     expect(s.items().has(KEY('tilejson/openmaptiles'))).toBe(true);
     expect(s.storage.data.has(STATS_KEY)).toBe(false);
@@ -165,7 +173,7 @@ describe('xt handler', () => {
     const got = await s.store.xt({ url: 'xt://14/8261/6050', type: 'arrayBuffer' }, ctl);
     expect(new Uint8Array(got.data as ArrayBuffer)).toEqual(bytes(1, 2, 3));
     expect(s.net.calls.at(-1)).toEqual({ url: tileUrl, init: { signal: ctl.signal } });
-    await settle();
+    await stored(s, 't/14/8261/6050');
     expect(new Uint8Array((await s.store.cacheGet('t/14/8261/6050'))!)).toEqual(bytes(1, 2, 3));
     expect(s.store.stats().tiles).toBe(1);
     expect(s.store.stats().bytes).toBe(s.items().get(KEY('t/14/8261/6050'))!.byteLength);
@@ -232,7 +240,7 @@ describe('xc handler', () => {
     const s = setup({ 'https://ofm.test/sprites/ofm.json': json({ a: 1 }) });
     const got = await s.store.xc({ url: 'xc://ofm.test/sprites/ofm.json', type: 'json' }, abort());
     expect(got.data).toEqual({ a: 1 });
-    await settle();
+    await stored(s, 'c/https://ofm.test/sprites/ofm.json');
     expect(s.items().has(KEY('c/https://ofm.test/sprites/ofm.json'))).toBe(true);
     s.net.answers.clear();
     const again = await s.store.xc({ url: 'xc://ofm.test/sprites/ofm.json', type: 'string' }, abort());
