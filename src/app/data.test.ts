@@ -9,7 +9,7 @@ import {
   type FakeEnvOptions,
   type HttpAnswer,
 } from '../../test/fakes/env';
-import { applyFilters, DAY, loadRadars, updateRadars } from './data';
+import { applyFilters, DAY, loadRadars, REMOTE_TIMEOUT_MS, SHIPPED_TIMEOUT_MS, updateRadars } from './data';
 import { createState, type App } from './state';
 
 const SHIPPED_URL = 'https://app.test/tirvonel-radars/radars.json';
@@ -84,6 +84,15 @@ describe('loadRadars', () => {
     await loadRadars(app);
     expect(app.currentData).toEqual(OLD);
     expect(text('updInfo')).toBe("Radars del 1/10/2026 (baixats d'internet).");
+  });
+
+  test('a shipped copy that never comes: after its time-out the kept copy serves', async () => {
+    ship({ hang: true });
+    keep(OLD);
+    const done = loadRadars(app);
+    env.clock.advance(SHIPPED_TIMEOUT_MS);
+    await done;
+    expect(app.currentData).toEqual(OLD);
   });
 
   test.each([
@@ -221,6 +230,19 @@ describe('updateRadars', () => {
     env.clock.advance(1000);
     await done;
     expect(text('updInfo')).toMatch(/Actualitzats!$/);
+  });
+
+  test('a server that never answers fails after the time-out instead of checking for ever', async () => {
+    env.net.route(REMOTE, { hang: true });
+    const done = updateRadars(app, true);
+    env.clock.advance(REMOTE_TIMEOUT_MS - 1);
+    await settle();
+    expect(text('updInfo')).toBe('Comprovant…');
+    env.clock.advance(1);
+    await done;
+    expect(text('updInfo')).toBe("No s'ha pogut connectar. Es fan servir els radars que ja tens.");
+    expect(app.currentData).toEqual(MID);
+    expect(env.storage.data.has('radarsChecked')).toBe(false);
   });
 
   test.each([

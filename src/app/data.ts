@@ -10,6 +10,10 @@ export const CACHE_KEY = 'radarsCache';
 export const CHECKED_KEY = 'radarsChecked';
 /** a newer copy with this many records or fewer is taken for a broken one */
 export const MIN_RECORDS = 100;
+/** a copy that has not come by then counts as unreadable, so start-up goes on with the other one */
+export const SHIPPED_TIMEOUT_MS = 20000;
+/** a refresh that has not answered by then has failed, rather than showing "Comprovant…" for ever */
+export const REMOTE_TIMEOUT_MS = 30000;
 
 export const LABEL_SHIPPED = "inclosos a l'app";
 export const LABEL_DOWNLOADED = "baixats d'internet";
@@ -24,8 +28,8 @@ export function remoteRadars(app: App): string {
   return app.env.endpoints.publisher + PATHS.radars;
 }
 
-async function getJson(app: App, url: string): Promise<unknown> {
-  const r = await app.env.http(url, { cache: 'no-cache' });
+async function getJson(app: App, url: string, timeoutMs: number): Promise<unknown> {
+  const r = await app.env.http(url, { cache: 'no-cache', timeoutMs });
   if (!r.ok) throw new Error(`HTTP ${r.status}`);
   return JSON.parse(await r.text());
 }
@@ -42,7 +46,7 @@ function parseKept(text: string | undefined): unknown {
 export async function loadRadars(app: App): Promise<void> {
   let shipped: unknown;
   try {
-    shipped = await getJson(app, new URL('radars.json', app.env.baseUrl).href);
+    shipped = await getJson(app, new URL('radars.json', app.env.baseUrl).href, SHIPPED_TIMEOUT_MS);
   } catch {
     shipped = null;
   }
@@ -80,7 +84,7 @@ export async function updateRadars(app: App, manual: boolean): Promise<void> {
   }
   if (manual) setText(upd, UPD_CHECKING);
   try {
-    const doc = await getJson(app, remote);
+    const doc = await getJson(app, remote, REMOTE_TIMEOUT_MS);
     lsSet(app, CHECKED_KEY, String(app.env.clock.now()));
     const newer = !app.currentData || generatedText(doc) > generatedText(app.currentData);
     const list = (doc as { radars?: unknown } | null)?.radars;

@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createShell, RADARS_KEY, SHELL_CACHE, TILE_STORE } from './handlers';
+import { createShell, RADARS_KEY, RADARS_WAIT_MS, SHELL_CACHE, TILE_STORE } from './handlers';
 
 const BASE = 'https://app.test/tirvonel-radars/sw.js';
 const DIR = 'https://app.test/tirvonel-radars/';
@@ -56,7 +56,7 @@ async function body(r: Response | undefined) {
   return r ? r.text() : undefined;
 }
 
-function setup(files: string[] = ['./', 'index.html']) {
+function setup(files: string[] = ['./', 'index.html'], sleep?: (ms: number) => Promise<void>) {
   let net: Net = async () => new Response('net');
   const seen: Request[] = [];
   const caches = new FakeCaches(() => net);
@@ -68,6 +68,7 @@ function setup(files: string[] = ['./', 'index.html']) {
     },
     base: BASE,
     files,
+    sleep,
   });
   const pending: Promise<unknown>[] = [];
   const later = (p: Promise<unknown>) => void pending.push(p);
@@ -135,6 +136,37 @@ describe('radar data: network first', () => {
     await expect(s.ask(DIR + 'radars.json?x=1')!).rejects.toThrow('Failed to fetch');
     await (await s.shellCache()).put(RADARS, new Response('good'));
     expect(await (await s.ask(DIR + 'radars.json?x=1'))!.text()).toBe('good');
+  });
+
+  test('a network that hangs past the wait gives the stored copy; its late success is still stored', async () => {
+    let wake = () => {};
+    const waits: number[] = [];
+    const s = setup(undefined, (ms) => {
+      waits.push(ms);
+      return new Promise((ok) => (wake = ok));
+    });
+    let reply = (_r: Response) => {};
+    s.setNet(() => new Promise((ok) => (reply = ok)));
+    await (await s.shellCache()).put(RADARS, new Response('good'));
+    const asked = s.ask(RADARS)!;
+    wake();
+    expect(await (await asked).text()).toBe('good');
+    expect(waits).toEqual([RADARS_WAIT_MS]);
+    reply(new Response('new'));
+    await s.settle();
+    expect(await body(await (await s.shellCache()).match(RADARS))).toBe('new');
+  });
+
+  test('with nothing stored, a slow network is waited for', async () => {
+    let wake = () => {};
+    const s = setup(undefined, () => new Promise((ok) => (wake = ok)));
+    let reply = (_r: Response) => {};
+    s.setNet(() => new Promise((ok) => (reply = ok)));
+    const asked = s.ask(RADARS)!;
+    wake();
+    await new Promise((r) => setTimeout(r, 5));
+    reply(new Response('late'));
+    expect(await (await asked).text()).toBe('late');
   });
 });
 

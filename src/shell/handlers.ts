@@ -6,6 +6,8 @@ export const SHELL_CACHE = 'v7-icones';
 export const TILE_STORE = 'tirvonel-mapa-v1';
 /** Fixed key of the stored radar data, relative to the shell's own address. */
 export const RADARS_KEY = 'radars.json';
+/** A network that has not answered the radar data by then counts as none, when a copy is stored. */
+export const RADARS_WAIT_MS = 10000;
 
 export interface ShellDeps {
   caches: CacheStorage;
@@ -14,6 +16,8 @@ export interface ShellDeps {
   base: string;
   /** shell file list, relative to base */
   files: readonly string[];
+  /** resolves after ms; the worker's timer */
+  sleep?: (ms: number) => Promise<void>;
 }
 
 export interface Shell {
@@ -25,6 +29,7 @@ export interface Shell {
 
 export function createShell(deps: ShellDeps): Shell {
   const { caches, fetch, base } = deps;
+  const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((ok) => setTimeout(ok, ms)));
   const origin = new URL(base).origin;
   const radarsUrl = new URL(RADARS_KEY, base).href;
 
@@ -46,17 +51,27 @@ export function createShell(deps: ShellDeps): Shell {
   }
 
   async function radars(req: Request, later: (p: Promise<unknown>) => void): Promise<Response> {
-    let res: Response;
+    // Only a success replaces the copy, so an error page never hides the last good data.
+    const network = fetch(req).then((res) => {
+      if (res.ok) later(store(radarsUrl, res.clone()));
+      return res;
+    });
+    // A network that hangs (a weak signal) is no answer either: after a while the stored copy
+    // serves, and a late success is still stored for the next time.
+    const slow = sleep(RADARS_WAIT_MS).then(() => 'slow' as const);
+    let first: Response | 'slow';
     try {
-      res = await fetch(req);
+      first = await Promise.race([network, slow]);
     } catch (e) {
       const copy = await stored(radarsUrl, false);
       if (copy) return copy;
       throw e;
     }
-    // Only a success replaces the copy, so an error page never hides the last good data.
-    if (res.ok) later(store(radarsUrl, res.clone()));
-    return res;
+    if (first !== 'slow') return first;
+    const copy = await stored(radarsUrl, false);
+    if (!copy) return network;
+    later(network.catch(() => undefined));
+    return copy;
   }
 
   async function storeFirst(req: Request, later: (p: Promise<unknown>) => void): Promise<Response> {

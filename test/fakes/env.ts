@@ -189,6 +189,26 @@ export class FakeHttp {
   }
 
   readonly get: HttpGet = (url, init = {}) => {
+    const answer = this.answer(url, init);
+    const ms = init.timeoutMs;
+    if (ms === undefined) return answer;
+    // like the platform's AbortSignal.timeout: the request fails once the fake clock passes it
+    return new Promise<HttpResponse>((ok, ko) => {
+      const t = this.clock.setTimeout(() => ko(new DOMException('timed out', 'TimeoutError')), ms);
+      answer.then(
+        (r) => {
+          this.clock.clearTimeout(t);
+          ok(r);
+        },
+        (e) => {
+          this.clock.clearTimeout(t);
+          ko(e);
+        },
+      );
+    });
+  };
+
+  private answer(url: string, init: HttpInit): Promise<HttpResponse> {
     this.requests.push({ url, cache: init.cache, timeoutMs: init.timeoutMs, at: this.clock.now() });
     const r = this.routes.get(url);
     const a: HttpAnswer = typeof r === 'function' ? r(url) : (r ?? { status: 404, body: 'not found' });
@@ -207,7 +227,7 @@ export class FakeHttp {
     };
     if (!a.delay) return Promise.resolve(res);
     return new Promise((ok) => this.clock.setTimeout(() => ok(res), a.delay!));
-  };
+  }
 }
 
 // --- speech ------------------------------------------------------------------------------------
