@@ -27,15 +27,19 @@ export function findAhead<R extends Directed>(
   let div = 111000 * Math.cos(toRad(lat));
   if (!div) div = 1;
   const halfLon = maxDist / div;
+  // The box pass stays apart from the exact tests: with the trigonometry inlined into it, the loop over
+  // every record runs markedly slower.
+  const near: R[] = [];
   const n = list.length;
   for (let i = 0; i < n; i++) {
     const r = list[i];
     if (r == null) continue;
-    // written so that NaN coordinates fail the box too
-    const dLat = r.lat - lat;
-    if (!(dLat <= halfLat && dLat >= -halfLat)) continue;
-    const dLon = r.lon - lon;
-    if (!(dLon <= halfLon && dLon >= -halfLon)) continue;
+    // NaN passes this coarse test and is caught by the distance test below
+    if (Math.abs(r.lat - lat) > halfLat || Math.abs(r.lon - lon) > halfLon) continue;
+    near.push(r);
+  }
+  for (let i = 0; i < near.length; i++) {
+    const r = near[i];
     if (typeof r.lat !== 'number' || typeof r.lon !== 'number') continue;
     const dist = distance(pos, r);
     if (!(dist <= maxDist)) continue;
