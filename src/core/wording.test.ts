@@ -136,3 +136,29 @@ describe('Catalan formats', () => {
     expect(formatTime(1e20)).toBe('');
   });
 });
+
+// exact reference: the tenths of a double x ≥ 0, rounded by its binary value with ties going up
+function exactTenths(x: number): bigint {
+  const view = new DataView(new ArrayBuffer(8));
+  view.setFloat64(0, x);
+  const bits = view.getBigUint64(0);
+  const exp = Number((bits >> 52n) & 0x7ffn);
+  const frac = bits & ((1n << 52n) - 1n);
+  const mant = exp === 0 ? frac : frac | (1n << 52n);
+  const k = 1075 - (exp === 0 ? 1 : exp); // x = mant / 2^k
+  if (k <= 0) return mant * 10n * (1n << BigInt(-k));
+  // floor(10·mant / 2^k + 1/2)
+  return (20n * mant + (1n << BigInt(k))) / (1n << BigInt(k + 1));
+}
+
+test('every whole metre from 950 m to 200 km rounds its kilometres like the exact binary value', () => {
+  const wrong: number[] = [];
+  for (let m = 950; m <= 200000; m++) {
+    const t = exactTenths(m / 1000);
+    const want = `${t / 10n}${t % 10n === 0n ? '' : `,${t % 10n}`} km`;
+    if (formatDist(m) !== want) wrong.push(m);
+  }
+  expect(wrong).toEqual([]);
+  // the reference itself sees 1.15 below its half and 1.25 as a tie
+  expect([exactTenths(1.15), exactTenths(1.25), exactTenths(0.95)]).toEqual([11n, 13n, 9n]);
+});
