@@ -85,7 +85,7 @@ export interface TrimmedPath<P extends Point = Point> {
   gap: number;
 }
 
-/** The part of a path from `before` metres ahead of the point nearest the target to `after` metres past it. */
+/** The part of a path from `before` metres short of the point nearest the target to `after` metres past it. */
 export function trimAround<P extends Point>(
   path: readonly P[],
   target: Point,
