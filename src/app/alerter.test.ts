@@ -8,6 +8,7 @@ import {
   onError,
   onFix,
   onPosition,
+  requestWake,
   start,
   startWatchdog,
   stop,
@@ -356,6 +357,20 @@ describe('screen wake', () => {
     expect(env.wake.locks).toHaveLength(1);
     expect(env.wake.held).toBe(0);
     expect(app.wakeLock).toBeNull();
+  });
+
+  test('web: wake turned off and on while running leaves no lock after the stop', async () => {
+    start(app);
+    await settle();
+    app.settings.wake = false;
+    requestWake(app);
+    app.settings.wake = true;
+    requestWake(app);
+    await settle();
+    expect([env.wake.requests, env.wake.held]).toEqual([2, 1]);
+    stop(app);
+    await settle();
+    expect(env.wake.held).toBe(0);
   });
 
   test('web: a refused lock and the page coming back', async () => {

@@ -356,7 +356,10 @@ export function requestWake(app: App): void {
   req.then(
     (lock) => {
       if (app.run === run && app.running) {
+        // a lock already held (wake turned off and on again) would otherwise outlive the stop
+        const held = app.wakeLock;
         app.wakeLock = lock;
+        if (held && held !== lock) held.release().catch(() => undefined);
         return;
       }
       // the alerter stopped while the lock was on its way: the screen may sleep again
