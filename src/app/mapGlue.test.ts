@@ -19,7 +19,10 @@ function fakeClock() {
       timers.push(t);
       return t;
     },
-    clearTimeout: () => {},
+    clearTimeout: (t: unknown) => {
+      const i = timers.indexOf(t as (typeof timers)[number]);
+      if (i >= 0) timers.splice(i, 1);
+    },
     setInterval: () => 0,
     clearInterval: () => {},
     advance(ms: number) {
@@ -190,6 +193,22 @@ test('renderer errors show the no-coverage message once per 8000 ms', async () =
   onError(new Error('later'));
   expect(msg.hidden).toBe(false);
   expect(msg.textContent).toBe(NO_COVERAGE);
+});
+
+test('the message of a map reopened at once is not cut short by the closed one', async () => {
+  setMap(app, true);
+  await opened();
+  const msg = el('mapMsg');
+  (createMap.mock.calls[0][1] as (e: unknown) => void)(new Error('offline'));
+  clock.advance(1000);
+  setMap(app, false);
+  setMap(app, true);
+  await opened();
+  (createMap.mock.calls[1][1] as (e: unknown) => void)(new Error('offline'));
+  clock.advance(7500);
+  expect(msg.hidden).toBe(false);
+  clock.advance(500);
+  expect(msg.hidden).toBe(true);
 });
 
 describe('loadMapModule', () => {

@@ -4,7 +4,7 @@ import mapCss from 'maplibre-gl/dist/maplibre-gl.css?url';
 import { isZone } from '../core/index';
 import type { Fix, Incident, Point, Radar } from '../core/types';
 import type { MapModule, MapView } from '../map/index';
-import type { Env } from '../platform/env';
+import type { Env, TimerHandle } from '../platform/env';
 
 export const MAP_FAILED = "No s'ha pogut obrir el mapa.";
 export const NO_COVERAGE =
@@ -25,6 +25,8 @@ export interface MapApp {
   mapView: MapView | null;
   mapLoading: Promise<void> | null;
   mapModule: Promise<MapModule> | null;
+  /** the pending hide of the no-coverage message */
+  mapMsgTimer?: TimerHandle | null;
   setStatus(text: string, error?: boolean): void;
 }
 
@@ -56,7 +58,7 @@ function noCoverage(app: MapApp): (error: unknown) => void {
     shown = true;
     msg.textContent = NO_COVERAGE;
     msg.hidden = false;
-    app.env.clock.setTimeout(() => {
+    app.mapMsgTimer = app.env.clock.setTimeout(() => {
       msg.hidden = true;
       shown = false;
     }, NO_COVERAGE_MS);
@@ -82,6 +84,9 @@ export function setMap(app: MapApp, on: boolean): void {
     app.mapView = null;
     const msg = doc.getElementById('mapMsg');
     if (msg) msg.hidden = true;
+    // a closed view's timer must not cut short the message of the next one
+    app.env.clock.clearTimeout(app.mapMsgTimer);
+    app.mapMsgTimer = null;
     return;
   }
   if (app.mapView || app.mapLoading) return;
