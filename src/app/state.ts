@@ -82,6 +82,8 @@ export interface App {
   mapView: MapView | null;
   mapLoading: Promise<void> | null;
   mapModule: Promise<MapModule> | null;
+  /** hides the no-coverage message */
+  mapMsgTimer: TimerHandle | null;
 
   /** settles once start-up has read the radar data (successfully or not) */
   ready: Promise<void>;
@@ -128,6 +130,7 @@ export function createState(env: Env, doc: Document): App {
     mapView: null,
     mapLoading: null,
     mapModule: null,
+    mapMsgTimer: null,
     ready: Promise.resolve(),
     setStatus: (text, error = false) => setStatusLine(app, text, error),
   };
