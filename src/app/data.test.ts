@@ -126,6 +126,12 @@ describe('loadRadars', () => {
     expect(text('updInfo')).toBe("Radars del 14/11/2026 (inclosos a l'app).");
   });
 
+  test('a sources record lacking a count shows 0 for it, never "undefined"', async () => {
+    ship(doc('2026-11-14T11:49:32.284Z', 150, { sources: { fr: 2 } as unknown as RadarData['sources'] }));
+    await loadRadars(app);
+    expect(text('dataInfo')).toBe('150 radars · dades del 14/11/2026 (DGT 0, OSM 0)');
+  });
+
   test('a document without generated: the count alone, an empty update line', async () => {
     ship(doc(undefined, 1200));
     await loadRadars(app);

@@ -111,12 +111,17 @@ export function useData(app: App, doc: RadarData, label: string): void {
   let line = `${formatCount(app.allRadars.length)} radars`;
   if (date) line += ` · dades del ${date}`;
   const src = doc.sources;
-  if (src && typeof src === 'object') line += ` (DGT ${src.dgt}, OSM ${src.osm})`;
+  if (src && typeof src === 'object') line += ` (DGT ${plainCount(src.dgt)}, OSM ${plainCount(src.osm)})`;
   setText(app.doc.getElementById('dataInfo'), line);
 
   let upd = '';
   if (date) upd = `Radars del ${date}${label ? ` (${label})` : ''}.`;
   setText(app.doc.getElementById('updInfo'), upd);
+}
+
+// a count the file lacks, or spells oddly, shows as none rather than as "undefined"
+function plainCount(v: unknown): string {
+  return typeof v === 'number' && Number.isFinite(v) ? String(v) : '0';
 }
 
 /** Rebuilds the active list and the section groups; the alert memory starts afresh. */
