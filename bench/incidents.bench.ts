@@ -1,14 +1,12 @@
 // Incident reader throughput on a large real publication, beside fast-xml-parser on the same text,
 // and the times of a single huge record and of garbage, at two sizes each to show linear growth.
 import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
 import { XMLParser } from 'fast-xml-parser';
 import { parseIncidents } from '../src/core/incidents';
+import { sharedFile } from '../test/fakes/shared';
 
-const DATA = process.env.SHARED_DATA ?? resolve(dirname(fileURLToPath(import.meta.url)), '../../shared/data');
-const dgt = readFileSync(resolve(DATA, 'datex2/dgt/dgt_datex2_v36_2026-01-02.xml'), 'utf8');
+const dgt = readFileSync(sharedFile('datex2/dgt/dgt_datex2_v36_2026-01-02.xml'), 'utf8');
 const MB = 1_000_000;
 
 // The real DGT situations repeated `times` over inside one payload.

@@ -1,13 +1,10 @@
 import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
 import { describe, expect, test } from 'vitest';
 import { INC_LABEL, incidentKind, incidentText, parseIncidents } from './incidents';
 import type { Incident, IncidentKind } from './types';
+import { sharedFile } from '../../test/fakes/shared';
 
-const DATA =
-  process.env.SHARED_DATA ?? resolve(dirname(fileURLToPath(import.meta.url)), '../../../shared/data');
-const datex = (path: string): string => readFileSync(resolve(DATA, 'datex2', path), 'utf8');
+const datex = (path: string): string => readFileSync(sharedFile('datex2', path), 'utf8');
 
 const NOW = Date.UTC(2026, 0, 2, 12, 0, 0);
 const POS =

@@ -5,13 +5,13 @@
 //   const xml = datexFeed([{ id: 'a1', kind: 'accident', lat: 41.5, lon: 2, road: 'AP-7' }]);
 //   serveNativeHttp(env, { [url]: { status: 200, data: xml } });   // FakeEnv in native mode
 import { readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
 import { parseIncidents } from '../../src/core/index';
 import type { IncidentKind } from '../../src/core/types';
 import type { NativeHttpResponse } from '../../src/platform/env';
 import type { FakeEnv } from './env';
+import { sharedFile } from './shared';
 
-export const DGT_SAMPLE = resolve(__dirname, '../../../shared/data/datex2/dgt/dgt_datex2_v36_2026-01-02.xml');
+export const DGT_SAMPLE = sharedFile('datex2/dgt/dgt_datex2_v36_2026-01-02.xml');
 
 /** The time the snapshot was published, at which all its records are in force. */
 export const SAMPLE_TIME = Date.parse('2026-01-02T13:23:28+01:00');

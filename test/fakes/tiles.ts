@@ -9,9 +9,10 @@ import { mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { createServer, type Server } from 'node:https';
 import type { AddressInfo } from 'node:net';
 import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { join } from 'node:path';
 import { crc32, deflateSync, gunzipSync } from 'node:zlib';
 import type { HttpGet, HttpInit, HttpResponse } from '../../src/platform/env';
+import { SHARED_DATA } from './shared';
 
 // neither library ships types; these are the two calls used here
 interface VtTile {
@@ -26,7 +27,7 @@ const vtpbf = require('vt-pbf') as {
   fromGeojsonVt(layers: Record<string, VtTile>, opts?: object): Uint8Array;
 };
 
-export const DATA_DIR = resolve(import.meta.dirname, '../../../shared/data');
+export const DATA_DIR = SHARED_DATA;
 export const DARK_STYLE = join(DATA_DIR, 'map/openfreemap_dark_style.json');
 export const ANDORRA_OSM = join(DATA_DIR, 'map/osm/andorra.osm.gz');
 
