@@ -25,6 +25,84 @@ export function filterRadars<R extends Pick<Radar, 't' | 's'>>(
   return out;
 }
 
+/** The one form of `generated`: ISO 8601 in UTC with milliseconds. Texts of this form sort as their dates do. */
+const GENERATED_FORM = /^\d{4}-\d{2}-\d{2}T\d{2}:\d{2}:\d{2}\.\d{3}Z$/;
+
+/** True for a real date written in the file's one form ("2026-11-14T11:49:32.284Z"). */
+export function isGeneratedForm(v: unknown): v is string {
+  if (typeof v !== 'string' || !GENERATED_FORM.test(v)) return false;
+  const t = Date.parse(v);
+  // a 30 February parses loosely in some engines: the round trip tells a real date
+  return Number.isFinite(t) && new Date(t).toISOString() === v;
+}
+
+const KINDS: ReadonlySet<string> = new Set(['fix', 'tram']);
+
+const optText = (v: unknown): v is string | undefined | null =>
+  v === undefined || v === null || typeof v === 'string';
+const optNum = (v: unknown): v is number | undefined | null =>
+  v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v));
+const orNone = <T>(v: T | null | undefined): T | undefined => (v === null ? undefined : v);
+
+/**
+ * A radar record in the one object shape the app keeps in memory (every field present, absent ones
+ * undefined, so the scan over the list reads one shape), or null when the input is not a radar record.
+ */
+export function toRadar(raw: unknown): Radar | null {
+  if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
+  const o = raw as Record<string, unknown>;
+  const { id, g, lat, lon, t, r, pk, to, s, c, v, d } = o;
+  if (typeof id !== 'string' || id === '') return null;
+  if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90) return null;
+  if (typeof lon !== 'number' || !Number.isFinite(lon) || lon < -180 || lon > 180) return null;
+  if (typeof t !== 'string' || !KINDS.has(t)) return null;
+  if (typeof s !== 'string' || typeof c !== 'string') return null;
+  if (!optText(g) || !optText(r) || !optText(to)) return null;
+  if (!optNum(pk) || !optNum(v) || !optNum(d)) return null;
+  return {
+    id,
+    g: orNone(g),
+    lat,
+    lon,
+    t,
+    r: orNone(r),
+    pk: orNone(pk),
+    to: orNone(to),
+    s,
+    c,
+    v: orNone(v),
+    d: orNone(d),
+  };
+}
+
+/**
+ * The radar data document as the app takes it: its records checked one by one (those that are not
+ * radar records are dropped), or null when it is no radar data file at all, its `generated` is not a
+ * date of the file's form, or fewer than `minRecords` good records remain.
+ */
+export function readRadarData(doc: unknown, minRecords = 1): RadarData | null {
+  if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
+  const o = doc as Record<string, unknown>;
+  const gen = o.generated;
+  const dated = gen !== undefined && gen !== null && gen !== '';
+  if (dated && !isGeneratedForm(gen)) return null;
+  if (!Array.isArray(o.radars)) return null;
+  const radars: Radar[] = [];
+  for (const raw of o.radars) {
+    const r = toRadar(raw);
+    if (r) radars.push(r);
+  }
+  if (radars.length < Math.max(1, minRecords)) return null;
+  const out: RadarData = { radars };
+  if (dated) out.generated = gen;
+  const src = o.sources;
+  if (typeof src === 'object' && src !== null && !Array.isArray(src))
+    out.sources = src as RadarData['sources'];
+  if (Array.isArray(o.countries))
+    out.countries = o.countries.filter((x): x is string => typeof x === 'string');
+  return out;
+}
+
 function hasRecords(doc: unknown): doc is RadarData {
   return (
     typeof doc === 'object' &&
