@@ -1,5 +1,16 @@
 import { describe, expect, test } from 'vitest';
-import { ZONE_COUNTRIES, avgKmh, filterRadars, isZone, newestData, tramGroups, zoneDistance } from './radars';
+import {
+  ZONE_COUNTRIES,
+  avgKmh,
+  filterRadars,
+  isGeneratedForm,
+  isZone,
+  newestData,
+  readRadarData,
+  toRadar,
+  tramGroups,
+  zoneDistance,
+} from './radars';
 import type { Radar, RadarData } from './types';
 
 const rec = (id: string, more: Partial<Radar> = {}): Radar => ({
@@ -160,4 +171,167 @@ test.each([
   [0, 1000, 0],
 ])('avgKmh(%d m, %d ms) is %d', (m, ms, want) => {
   expect(avgKmh(m, ms)).toBeCloseTo(want, 10);
+});
+
+describe('isGeneratedForm', () => {
+  test.each([
+    ['2026-11-14T11:49:32.284Z', true],
+    ['1999-12-31T23:59:59.999Z', true],
+    ['2028-02-29T00:00:00.000Z', true],
+    ['zzz', false],
+    ['', false],
+    ['2099', false],
+    ['2026-11-14', false],
+    ['2026-11-14T11:49:32Z', false],
+    ['2026-11-14T11:49:32.284', false],
+    ['2026-11-14T11:49:32.284+01:00', false],
+    ['2026-11-14 11:49:32.284Z', false],
+    ['2026-11-14T11:49:32.284Z\n', false],
+    [' 2026-11-14T11:49:32.284Z', false],
+    ['2026-02-30T00:00:00.000Z', false],
+    ['2027-02-29T00:00:00.000Z', false],
+    ['2026-13-01T00:00:00.000Z', false],
+    ['2026-11-14T24:00:00.000Z', false],
+    ['2026-11-14T11:60:00.000Z', false],
+    ['٢٠٢٦-11-14T11:49:32.284Z', false],
+    [20261114, false],
+    [null, false],
+    [undefined, false],
+  ])('%j: %s', (v, want) => {
+    expect(isGeneratedForm(v)).toBe(want);
+  });
+});
+
+describe('toRadar', () => {
+  const KEYS = ['id', 'g', 'lat', 'lon', 't', 'r', 'pk', 'to', 's', 'c', 'v', 'd'];
+  const full = {
+    id: 'dgt-CVM_7-0',
+    g: 'dgt-CVM_7',
+    lat: 41.38,
+    lon: 2.17,
+    t: 'tram',
+    r: 'A-2',
+    pk: 545.1,
+    to: 'MADRID',
+    s: 'dgt',
+    c: 'ES',
+    v: 120,
+    d: 90,
+  };
+  const bare = { lon: -8.6, c: 'PT', t: 'fix', s: 'osm', id: 'osm-5', lat: 41.1 };
+
+  test('every record comes out in one shape, absent and null fields undefined, unknown keys dropped', () => {
+    const shapes = [full, bare, { ...bare, v: null, g: null, extra: 1 }].map((r) => toRadar(r));
+    for (const r of shapes) expect(Object.keys(r!)).toEqual(KEYS);
+    expect(shapes[0]).toEqual(full);
+    expect(shapes[1]).toEqual({
+      ...bare,
+      g: undefined,
+      r: undefined,
+      pk: undefined,
+      to: undefined,
+      v: undefined,
+      d: undefined,
+    });
+    expect(shapes[2]).toStrictEqual(shapes[1]);
+  });
+
+  test.each([
+    ['null', null],
+    ['a number', 3],
+    ['a text', 'dgt-1'],
+    ['a list', [41, 2]],
+    ['lat as text', { ...bare, lat: '41.1' }],
+    ['lat "NaN"', { ...bare, lat: 'NaN' }],
+    ['lat NaN', { ...bare, lat: NaN }],
+    ['lat past the pole', { ...bare, lat: 90.5 }],
+    ['lon past the antimeridian', { ...bare, lon: -180.1 }],
+    ['lon infinite', { ...bare, lon: Infinity }],
+    ['no lat', { ...bare, lat: undefined }],
+    ['an unknown kind', { ...bare, t: 'camera' }],
+    ['no kind', { ...bare, t: undefined }],
+    ['no id', { ...bare, id: undefined }],
+    ['an empty id', { ...bare, id: '' }],
+    ['a numeric id', { ...bare, id: 5 }],
+    ['no source', { ...bare, s: undefined }],
+    ['a country that is no text', { ...bare, c: 34 }],
+    ['a limit as text', { ...bare, v: '80' }],
+    ['a limit that is an object', { ...bare, v: { kmh: 80 } }],
+    ['a kilometre point as text', { ...full, pk: '545,1' }],
+    ['a direction as text', { ...bare, d: 'N' }],
+    ['a group key that is a number', { ...full, g: 7 }],
+    ['a road that is a list', { ...full, r: ['A-2'] }],
+    ['a destination that is a number', { ...full, to: 0 }],
+  ])('%s is no radar record', (_n, raw) => {
+    expect(toRadar(raw)).toBeNull();
+  });
+});
+
+describe('readRadarData', () => {
+  const good = (n: number) => Array.from({ length: n }, (_, i) => rec(`r${i}`));
+  const GEN = '2026-11-14T11:49:32.284Z';
+
+  test.each([
+    ['null', null, 1],
+    ['a number', 42, 1],
+    ['a text', 'radars', 1],
+    ['a list of records', good(3), 1],
+    ['an object without radars', { generated: GEN }, 1],
+    ['radars that are no list', { radars: { 0: rec('a') } }, 1],
+    ['an empty list', { generated: GEN, radars: [] }, 1],
+    ['only bad records', { generated: GEN, radars: [null, 1, { ...rec('a'), lat: 'NaN' }] }, 1],
+    ['generated "zzz"', { generated: 'zzz', radars: good(3) }, 1],
+    ['generated without milliseconds', { generated: '2027-01-01T00:00:00Z', radars: good(3) }, 1],
+    ['generated a number', { generated: 20991231, radars: good(3) }, 1],
+    ['150 nulls dated 2099', { generated: '2099-01-01T00:00:00.000Z', radars: Array(150).fill(null) }, 101],
+    ['100 good records among 50 bad', { generated: GEN, radars: [...good(100), ...Array(50).fill(7)] }, 101],
+    ['no record, whatever the bound', { radars: [] }, 0],
+    ['no record, with a bound that is no number', { radars: [] }, NaN],
+  ])('%s is refused', (_n, doc, min) => {
+    expect(readRadarData(doc, min)).toBeNull();
+  });
+
+  test('bad records are dropped in file order; the rest of the document is carried, checked', () => {
+    const radars = [
+      rec('a'),
+      null,
+      { ...rec('b'), lon: 200 },
+      rec('c', { t: 'tram', g: 'G' }),
+      'x',
+      rec('d'),
+    ];
+    const got = readRadarData({
+      generated: GEN,
+      sources: { dgt: 784, sct: 228, fr: '2641', extra: 1 },
+      countries: ['ES', 5, 'FR'],
+      unknown: true,
+      radars,
+    });
+    expect(got?.radars.map((r) => r.id)).toEqual(['a', 'c', 'd']);
+    expect(got?.radars.every((r) => Object.keys(r).length === 12)).toBe(true);
+    expect({ ...got, radars: undefined }).toStrictEqual({
+      generated: GEN,
+      sources: { dgt: 784, sct: 228 },
+      countries: ['ES', 'FR'],
+      radars: undefined,
+    });
+  });
+
+  test.each([
+    ['missing', undefined],
+    ['empty', ''],
+    ['null', null],
+  ])('a %s generated is no date: the document is taken, undated', (_n, generated) => {
+    const got = readRadarData({ generated, radars: good(2) });
+    expect(got).not.toBeNull();
+    expect('generated' in got!).toBe(false);
+    expect(newestData(got, { generated: GEN, radars: good(1) })?.generated).toBe(GEN);
+  });
+
+  test('the bound counts good records only: 101 good among bad ones pass the server rule', () => {
+    const radars = [...good(101), ...Array(60).fill({ lat: 'NaN' })];
+    expect(readRadarData({ generated: GEN, radars }, 101)?.radars).toHaveLength(101);
+    expect(readRadarData({ generated: GEN, radars: radars.slice(1) }, 101)).toBeNull();
+    expect(readRadarData({ radars: good(1) })?.radars).toHaveLength(1);
+  });
 });

@@ -1,5 +1,5 @@
 // Radar records: the active list, the newest of several data copies, section pairs and the zone rule.
-import type { Radar, RadarData } from './types';
+import type { Radar, RadarData, RadarSources } from './types';
 
 /** Countries where only a control zone may be announced, never the camera's place. */
 export const ZONE_COUNTRIES: ReadonlySet<string> = new Set(['FR']);
@@ -92,14 +92,28 @@ export function readRadarData(doc: unknown, minRecords = 1): RadarData | null {
     const r = toRadar(raw);
     if (r) radars.push(r);
   }
-  if (radars.length < Math.max(1, minRecords)) return null;
-  const out: RadarData = { radars };
-  if (dated) out.generated = gen;
-  const src = o.sources;
-  if (typeof src === 'object' && src !== null && !Array.isArray(src))
-    out.sources = src as RadarData['sources'];
+  // a bound that is no number must not let an empty list through
+  const need = Number.isFinite(minRecords) ? Math.max(1, minRecords) : 1;
+  if (radars.length < need) return null;
+  const out: RadarData = dated ? { generated: gen, radars } : { radars };
+  const sources = readSources(o.sources);
+  if (sources) out.sources = sources;
   if (Array.isArray(o.countries))
     out.countries = o.countries.filter((x): x is string => typeof x === 'string');
+  return out;
+}
+
+const SOURCE_KEYS = ['dgt', 'sct', 'fr', 'osm'] as const;
+
+// the counts that are numbers; the data line shows a missing one as 0
+function readSources(v: unknown): Partial<RadarSources> | undefined {
+  if (typeof v !== 'object' || v === null || Array.isArray(v)) return undefined;
+  const o = v as Record<string, unknown>;
+  const out: Partial<RadarSources> = {};
+  for (const k of SOURCE_KEYS) {
+    const n = o[k];
+    if (typeof n === 'number' && Number.isFinite(n)) out[k] = n;
+  }
   return out;
 }
 

@@ -39,7 +39,8 @@ export interface RadarSources {
 /** The radar data document, radars.json. */
 export interface RadarData {
   generated?: string;
-  sources?: RadarSources;
+  /** counts by source; a reader keeps only those that are numbers */
+  sources?: Partial<RadarSources>;
   countries?: string[];
   radars: Radar[];
 }
