@@ -62,7 +62,7 @@ describe('storage that fails', () => {
     const app = { env, settings: loadSettings({ env }) };
     expect(app.settings).toEqual({ ...DEFAULTS });
     expect(lsGet(app, 'radarsChecked')).toBeUndefined();
-    expect(() => lsSet(app, 'radarsChecked', '1')).not.toThrow();
+    expect(lsSet(app, 'radarsChecked', '1')).toBe(false);
     expect(() => saveSettings(app)).not.toThrow();
   });
 
@@ -72,7 +72,9 @@ describe('storage that fails', () => {
     const app = { env, settings: loadSettings({ env }) };
     saveSettings(app);
     expect(env.storage.data.get('settings')).toBe('{"first":1500}');
-    lsSet(app, 'k', 'v');
+    expect(lsSet(app, 'radarsCache', 'x'.repeat(40))).toBe(false);
+    expect(env.storage.data.has('radarsCache')).toBe(false);
+    expect(lsSet(app, 'k', 'v')).toBe(true);
     expect(lsGet(app, 'k')).toBe('v');
     expect(lsGet(app, 'missing')).toBeUndefined();
   });

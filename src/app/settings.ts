@@ -59,12 +59,14 @@ export function lsGet(app: HasEnv, key: string): string | undefined {
   }
 }
 
-/** Stores the text; a full or unavailable storage is ignored. */
-export function lsSet(app: HasEnv, key: string, text: string): void {
+/** Stores the text; true when the write went through, false when the storage is full or unavailable. */
+export function lsSet(app: HasEnv, key: string, text: string): boolean {
   try {
     app.env.storage.setItem(key, text);
+    return true;
   } catch {
     // the value then lives only in memory, until the app is closed
+    return false;
   }
 }
 
