@@ -287,3 +287,122 @@ describe('applyFilters', () => {
     expect(text('dataInfo')).toMatch(/^150 radars/);
   });
 });
+
+describe('only radar data are taken', () => {
+  const LATER = '2026-12-01T08:00:00.000Z';
+  const raw = (radars: unknown[], generated = LATER) => ({ generated, radars });
+  const nanLat = records(150).map((r) => ({ ...r, lat: 'NaN' }));
+  const numbers = Array.from({ length: 150 }, (_, i) => i);
+  const shipped = doc('2026-11-14T11:49:32.284Z', 2409);
+  const good = (n: number) => records(n).map((r) => ({ ...r, id: `ok${r.id}` }));
+
+  /** a new start on the same phone: same storage, same network, same clock */
+  async function restart() {
+    app = createState(env, pageDocument());
+    const upd = app.doc.createElement('p');
+    upd.id = 'updInfo';
+    app.doc.body.append(upd);
+    await loadRadars(app);
+  }
+
+  beforeEach(async () => {
+    ship(shipped);
+    app.settings.update = false;
+    await loadRadars(app);
+  });
+
+  test.each([
+    ['150 records of lat "NaN"', raw(nanLat)],
+    ['150 plain numbers', raw(numbers)],
+    ['100 good records among 60 bad ones', raw([...good(100), ...nanLat.slice(0, 60)])],
+  ])(
+    'from the server, %s: refused, the data in use and in storage stay, also after a restart',
+    async (_n, answer) => {
+      keep(OLD);
+      env.net.json(REMOTE, answer);
+      await updateRadars(app, true);
+      expect(app.currentData).toEqual(shipped);
+      expect(text('dataInfo')).toMatch(/^2\.409 radars/);
+      expect(text('updInfo')).toBe('Ja tens els radars més nous.');
+      expect(JSON.parse(env.storage.data.get('radarsCache')!)).toEqual(OLD);
+      await restart();
+      expect(app.allRadars).toHaveLength(2409);
+    },
+  );
+
+  test('101 good records among bad ones: the checked records in use, in one shape, and kept', async () => {
+    const mixed = [
+      good(50),
+      [null, { id: 'x', lat: 95, lon: 2, t: 'fix', s: 'osm', c: 'IT' }],
+      good(101).slice(50),
+    ];
+    const answer = { ...raw(mixed.flat()), sources: { dgt: 1, sct: 0, fr: 0, osm: 2 } };
+    env.net.json(REMOTE, answer);
+    await updateRadars(app, true);
+    expect(app.allRadars.map((r) => r.id)).toEqual(good(101).map((r) => r.id));
+    expect(new Set(app.allRadars.map((r) => Object.keys(r).join())).size).toBe(1);
+    expect(text('dataInfo')).toBe('101 radars · dades del 1/12/2026 (DGT 1, OSM 2)');
+    const kept = JSON.parse(env.storage.data.get('radarsCache')!);
+    expect(kept.radars.map((r: Radar) => r.id)).toEqual(good(101).map((r) => r.id));
+    await restart();
+    expect(text('updInfo')).toBe("Radars del 1/12/2026 (baixats d'internet).");
+  });
+
+  test('a generated that is no date of the file form is refused, so a later real file still wins', async () => {
+    env.net.json(REMOTE, raw(good(150), 'zzz'));
+    await updateRadars(app, true);
+    expect(app.currentData).toEqual(shipped);
+    expect(env.storage.data.has('radarsCache')).toBe(false);
+    env.net.json(REMOTE, NEW);
+    await updateRadars(app, true);
+    expect(app.currentData).toEqual(NEW);
+  });
+
+  test.each([
+    ['150 nulls dated 2099', raw(Array(150).fill(null), '2099-01-01T00:00:00.000Z')],
+    ['100 good records dated 2099', raw(good(100), '2099-01-01T00:00:00.000Z')],
+    ['150 good records dated "zzz"', raw(good(150), 'zzz')],
+  ])('a kept copy of %s does not win over the shipped file at start', async (_n, kept) => {
+    keep(JSON.stringify(kept));
+    await restart();
+    expect(app.currentData).toEqual(shipped);
+    expect(text('updInfo')).toBe("Radars del 14/11/2026 (inclosos a l'app).");
+  });
+
+  test('a small shipped file with a bad record: its good records serve', async () => {
+    const limitAsText = { ...good(1)[0], id: 'bad', v: '80' };
+    env.net.json(SHIPPED_URL, raw([null, ...good(3), limitAsText], '2026-11-14T11:49:32.284Z'));
+    await restart();
+    expect(app.allRadars.map((r) => r.id)).toEqual(good(3).map((r) => r.id));
+  });
+
+  test.each([
+    ['checked two days before, automatic', true, false],
+    ['never checked, manual', false, true],
+  ])(
+    'storage full: the new data serve this run, marked unkept, and the next start refreshes (%s)',
+    async (_n, before, manual) => {
+      const earlier = before ? String(env.clock.now() - 2 * DAY) : undefined;
+      if (earlier) env.storage.data.set('radarsChecked', earlier);
+      keep(OLD);
+      // room for the check time, none for a copy twice the size of the kept one
+      env.storage.quota = JSON.stringify(OLD).length + 100;
+      const big = doc(LATER, 300);
+      env.net.json(REMOTE, big);
+      await updateRadars(app, manual);
+      expect(app.currentData).toEqual(big);
+      expect(text('dataInfo')).toBe("300 radars · dades del 1/12/2026 · no s'han pogut desar al mòbil");
+      expect(text('updInfo')).toBe(
+        `Radars del 1/12/2026 (baixats d'internet).${manual ? ' Actualitzats!' : ''}`,
+      );
+      expect(env.storage.data.get('radarsChecked')).toBe(earlier);
+      expect(JSON.parse(env.storage.data.get('radarsCache')!)).toEqual(OLD);
+
+      app.settings.update = true;
+      env.clock.advance(60000);
+      const asked = env.net.to(REMOTE).length;
+      await restart();
+      expect(env.net.to(REMOTE)).toHaveLength(asked + 1);
+    },
+  );
+});

@@ -1,5 +1,13 @@
 // Which radar data the app uses, the daily refresh from the publisher's server, and the active list.
-import { filterRadars, formatCount, formatDate, isZone, newestData, tramGroups } from '../core/index';
+import {
+  filterRadars,
+  formatCount,
+  formatDate,
+  isZone,
+  newestData,
+  readRadarData,
+  tramGroups,
+} from '../core/index';
 import type { RadarData } from '../core/types';
 import { PATHS } from '../platform/endpoints';
 import { lsGet, lsSet } from './settings';
@@ -8,8 +16,10 @@ import { setText, type App } from './state';
 export const DAY = 86400000;
 export const CACHE_KEY = 'radarsCache';
 export const CHECKED_KEY = 'radarsChecked';
-/** a newer copy with this many records or fewer is taken for a broken one */
+/** a newer copy with this many good records or fewer is taken for a broken one */
 export const MIN_RECORDS = 100;
+/** good records a copy from the server needs, also when it is read back from storage */
+const SERVER_RECORDS = MIN_RECORDS + 1;
 /** a copy that has not come by then counts as unreadable, so start-up goes on with the other one */
 export const SHIPPED_TIMEOUT_MS = 20000;
 /** a refresh that has not answered by then has failed, rather than showing "Comprovant…" for ever */
@@ -23,6 +33,7 @@ export const UPD_CHECKING = 'Comprovant…';
 export const UPD_DONE = ' Actualitzats!';
 export const UPD_NEWEST = 'Ja tens els radars més nous.';
 export const UPD_FAILED = "No s'ha pogut connectar. Es fan servir els radars que ja tens.";
+export const NOT_KEPT = " · no s'han pogut desar al mòbil";
 
 export function remoteRadars(app: App): string {
   return app.env.endpoints.publisher + PATHS.radars;
@@ -44,13 +55,17 @@ function parseKept(text: string | undefined): unknown {
 
 /** Start-up choice between the shipped and the kept copy; starts the daily refresh when due. */
 export async function loadRadars(app: App): Promise<void> {
-  let shipped: unknown;
+  let shipped: RadarData | null;
   try {
-    shipped = await getJson(app, new URL('radars.json', app.env.baseUrl).href, SHIPPED_TIMEOUT_MS);
+    // a small shipped file still serves: one good record is enough
+    shipped = readRadarData(
+      await getJson(app, new URL('radars.json', app.env.baseUrl).href, SHIPPED_TIMEOUT_MS),
+    );
   } catch {
     shipped = null;
   }
-  const kept = parseKept(lsGet(app, CACHE_KEY));
+  // the kept copy only ever came from the server, so it answers to the server's rule
+  const kept = readRadarData(parseKept(lsGet(app, CACHE_KEY)), SERVER_RECORDS);
   // shipped first: it wins a tie
   const chosen = newestData(shipped, kept);
   if (chosen) useData(app, chosen, chosen === kept ? LABEL_DOWNLOADED : LABEL_SHIPPED);
@@ -62,9 +77,9 @@ export async function loadRadars(app: App): Promise<void> {
   if (app.settings.update && app.env.clock.now() - last > DAY) void updateRadars(app, false);
 }
 
-function generatedText(doc: unknown): string {
-  const g = (doc as { generated?: unknown } | null)?.generated;
-  return g === undefined || g === null ? '' : String(g);
+// checked documents hold a generated of the file's one form, so plain text order is time order
+function generatedText(doc: RadarData): string {
+  return doc.generated ?? '';
 }
 
 /** Asks the publisher's server for its copy and takes it into use when it is newer. */
@@ -84,20 +99,28 @@ export async function updateRadars(app: App, manual: boolean): Promise<void> {
   }
   if (manual) setText(upd, UPD_CHECKING);
   try {
-    const doc = await getJson(app, remote, REMOTE_TIMEOUT_MS);
-    lsSet(app, CHECKED_KEY, String(app.env.clock.now()));
-    const newer = !app.currentData || generatedText(doc) > generatedText(app.currentData);
-    const list = (doc as { radars?: unknown } | null)?.radars;
-    if (newer && Array.isArray(list) && list.length > MIN_RECORDS) {
-      lsSet(app, CACHE_KEY, JSON.stringify(doc));
-      useData(app, doc as RadarData, LABEL_DOWNLOADED);
-      if (manual && upd) upd.textContent = (upd.textContent ?? '') + UPD_DONE;
-    } else if (manual) {
-      setText(upd, UPD_NEWEST);
+    const answer = await getJson(app, remote, REMOTE_TIMEOUT_MS);
+    const now = String(app.env.clock.now());
+    // bad records are dropped; a copy with too few good ones is refused whole
+    const doc = readRadarData(answer, SERVER_RECORDS);
+    if (doc && (!app.currentData || generatedText(doc) > generatedText(app.currentData))) {
+      const kept = lsSet(app, CACHE_KEY, JSON.stringify(doc));
+      // unkept data leave the check time as it was, so the next start asks again
+      if (kept) lsSet(app, CHECKED_KEY, now);
+      useData(app, doc, LABEL_DOWNLOADED);
+      if (!kept) appendText(app.doc.getElementById('dataInfo'), NOT_KEPT);
+      if (manual) appendText(upd, UPD_DONE);
+    } else {
+      lsSet(app, CHECKED_KEY, now);
+      if (manual) setText(upd, UPD_NEWEST);
     }
   } catch {
     if (manual) setText(upd, UPD_FAILED);
   }
+}
+
+function appendText(el: Element | null, tail: string): void {
+  if (el) el.textContent = (el.textContent ?? '') + tail;
 }
 
 /** Takes a document into use: the lists and the two data lines. */
