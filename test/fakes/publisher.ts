@@ -35,6 +35,8 @@ export interface Publisher extends FakeServer {
   /** address of the app's start page */
   appUrl: string;
   config: Record<string, unknown>;
+  /** the built app being served; setting it deploys another build in place */
+  distDir: string;
 }
 
 /** Resolves a request path inside root; null when it would leave it. */
@@ -44,7 +46,7 @@ function inside(root: string, rel: string): string | null {
 }
 
 export async function startPublisher(opts: PublisherOptions = {}): Promise<Publisher> {
-  const root = resolve(opts.distDir ?? 'dist');
+  let root = resolve(opts.distDir ?? 'dist');
   const config: Record<string, unknown> = { ...(opts.config ?? {}) };
   let versio = opts.versio ?? { versio: '1.4.1' };
   const srv = await startServer(
@@ -83,5 +85,6 @@ export async function startPublisher(opts: PublisherOptions = {}): Promise<Publi
   pub.appUrl = srv.origin + APP_PATH;
   pub.config = config;
   Object.defineProperty(pub, 'versio', { get: () => versio, set: (v) => (versio = v) });
+  Object.defineProperty(pub, 'distDir', { get: () => root, set: (d: string) => (root = resolve(d)) });
   return pub;
 }
