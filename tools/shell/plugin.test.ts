@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Rollup } from 'vite';
-import { shellFiles } from './plugin';
+import { buildId, shellFiles } from './plugin';
 
 type Part = {
   fileName: string;
@@ -8,6 +8,8 @@ type Part = {
   facadeModuleId?: string;
   imports?: string[];
   css?: string[];
+  /** files the chunk refers to by address */
+  assets?: string[];
 };
 
 function bundle(chunks: Part[], assets: Record<string, string> = {}): Rollup.OutputBundle {
@@ -19,7 +21,7 @@ function bundle(chunks: Part[], assets: Record<string, string> = {}): Rollup.Out
       isEntry: !!c.isEntry,
       facadeModuleId: c.facadeModuleId ?? null,
       imports: c.imports ?? [],
-      viteMetadata: { importedCss: new Set(c.css ?? []), importedAssets: new Set() },
+      viteMetadata: { importedCss: new Set(c.css ?? []), importedAssets: new Set(c.assets ?? []) },
     };
   for (const [fileName, source] of Object.entries(assets)) b[fileName] = { type: 'asset', fileName, source };
   return b as Rollup.OutputBundle;
@@ -44,12 +46,14 @@ describe('shellFiles', () => {
     isEntry: true,
     imports: ['assets/shared-b2.js'],
     css: ['assets/index-c3.css'],
+    assets: ['assets/maplibre-gl-g9.css'],
   };
   const shared = { fileName: 'assets/shared-b2.js', css: ['assets/shared-d4.css'] };
   const map = {
     fileName: 'assets/index-m5.js',
     facadeModuleId: '/w/src/map/index.ts',
     imports: ['assets/maplibre-r6.js', 'assets/shared-b2.js'],
+    assets: ['assets/maplibre-gl-worker-h0.mjs'],
   };
   const renderer = { fileName: 'assets/maplibre-r6.js' };
   const html = {
@@ -59,7 +63,7 @@ describe('shellFiles', () => {
     'capacitor.js': '',
   };
 
-  test('lists every role from the real output names, the map module without its renderer', () => {
+  test('lists every role from the real output names, the map module with its renderer and the files they refer to', () => {
     const { files, missing } = shellFiles(bundle([app, shared, map, renderer], html), inPublic);
     expect(files).toEqual([
       './',
@@ -72,6 +76,9 @@ describe('shellFiles', () => {
       'assets/index-a1.js',
       'assets/shared-b2.js',
       'assets/index-m5.js',
+      'assets/maplibre-r6.js',
+      'assets/maplibre-gl-g9.css',
+      'assets/maplibre-gl-worker-h0.mjs',
       'capacitor.js',
       'config.js',
       'manifest.webmanifest',
@@ -96,6 +103,7 @@ describe('shellFiles', () => {
       'assets/shared-d4.css',
       'assets/index-a1.js',
       'assets/shared-b2.js',
+      'assets/maplibre-gl-g9.css',
       'icons/logo.svg',
     ]);
     expect(missing).toEqual([
@@ -109,5 +117,31 @@ describe('shellFiles', () => {
       'icons/icon-512.png',
       'icons/maskable-512.png',
     ]);
+  });
+});
+
+describe('buildId', () => {
+  const files = ['./', 'index.html', 'assets/index-a1.js', 'icons/logo.svg'];
+  const out: Record<string, string> = {
+    'index.html': '<script src="./assets/index-a1.js">',
+    'assets/index-a1.js': 'run()',
+    'icons/logo.svg': '<svg/>',
+  };
+  const id = (o = out, f = files) => buildId(f, (n) => new TextEncoder().encode(o[n]));
+
+  test('the same files give the same id', () => {
+    expect(id()).toBe(id({ ...out }));
+    expect(id()).toMatch(/^[0-9a-f]{16}$/);
+  });
+
+  test.each(Object.keys(out))('one byte more in %s gives another id', (name) => {
+    expect(id({ ...out, [name]: out[name] + ' ' })).not.toBe(id());
+  });
+
+  test('a file moved from one entry to the next, or another list, gives another id', () => {
+    expect(id({ ...out, 'index.html': out['index.html'] + 'run()', 'assets/index-a1.js': '' })).not.toBe(
+      id(),
+    );
+    expect(id(out, files.slice(0, 3))).not.toBe(id());
   });
 });

@@ -1,7 +1,8 @@
 // Build step of the offline shell: after the page is built, the shell file list is taken from the
 // real output names and sw.ts is built into a classic script, sw.js beside the page (unhashed, so
 // its address and scope stay put from one version to the next).
-import { existsSync, statSync } from 'node:fs';
+import { createHash } from 'node:crypto';
+import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
@@ -29,7 +30,8 @@ const FIXED = {
 
 /**
  * The shell file list, relative to the page's folder: start address, page, stylesheets, title font,
- * app module (with the chunks it loads statically), map module when it exists, bridge script,
+ * app module (with the chunks it loads statically), map module when it exists (with its chunks),
+ * the files that code refers to by address (the renderer's worker and stylesheet), bridge script,
  * manifest and icons. `has` tells whether a fixed-name file is in the output.
  */
 export function shellFiles(
@@ -39,12 +41,14 @@ export function shellFiles(
   const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
 
-  const app: string[] = [];
+  const code: string[] = [];
   const css: string[] = [];
+  const referenced: string[] = [];
   const visit = (c: Rollup.OutputChunk) => {
-    if (app.includes(c.fileName)) return;
-    app.push(c.fileName);
+    if (code.includes(c.fileName)) return;
+    code.push(c.fileName);
     for (const f of c.viteMetadata?.importedCss ?? []) if (!css.includes(f)) css.push(f);
+    for (const f of c.viteMetadata?.importedAssets ?? []) if (!referenced.includes(f)) referenced.push(f);
     for (const i of c.imports) {
       const dep = byName.get(i);
       if (dep) visit(dep);
@@ -60,6 +64,7 @@ export function shellFiles(
 
   // the map module lands later than the rest: absent, it is simply not listed
   const map = chunks.find((c) => c.facadeModuleId && MAP_FACADE.test(c.facadeModuleId));
+  if (map) visit(map);
 
   const missing: string[] = [];
   const fixed = (f: string) => {
@@ -73,14 +78,29 @@ export function shellFiles(
     ...css,
     ...fixed(FIXED.brandStyle),
     ...fixed(FIXED.titleFont),
-    ...app,
-    ...(map && !app.includes(map.fileName) ? [map.fileName] : []),
+    ...code,
+    ...referenced.filter((f) => !css.includes(f)),
     ...fixed(BRIDGE_SCRIPT),
     ...fixed(CONFIG_SCRIPT),
     ...fixed(FIXED.manifest),
     ...FIXED.icons.flatMap(fixed),
   ];
   return { files, missing };
+}
+
+/**
+ * A digest of the listed files' names and contents, read from the output: it goes into the shell
+ * script, so a change to any listed file makes the platform install the shell anew.
+ */
+export function buildId(files: readonly string[], read: (file: string) => Uint8Array): string {
+  const h = createHash('sha256');
+  for (const f of files) {
+    // the start address is the page itself
+    const body = f === './' ? new Uint8Array() : read(f);
+    h.update(`${f}\n${body.length}\n`);
+    h.update(body);
+  }
+  return h.digest('hex').slice(0, 16);
 }
 
 export function offlineShell(): Plugin {
@@ -105,12 +125,17 @@ export function offlineShell(): Plugin {
         // A listed file that is missing would make every install fail, so it is left out loudly.
         if (missing.length)
           config.logger.warn(`offline shell: not in the build, left out: ${missing.join(', ')}`);
+        const id = buildId(files, (f) => readFileSync(resolve(outDir, f)));
         await build({
           configFile: false,
           root: config.root,
           logLevel: 'warn',
           publicDir: false,
-          define: { __SHELL_FILES__: JSON.stringify(files) },
+          define: {
+            __SHELL_FILES__: JSON.stringify(files),
+            __SHELL_BUILD__: JSON.stringify(id),
+            __SHELL_ASSETS__: JSON.stringify(`${config.build.assetsDir}/`),
+          },
           build: {
             outDir,
             emptyOutDir: false,
@@ -122,7 +147,7 @@ export function offlineShell(): Plugin {
         });
         const kb = (statSync(resolve(outDir, SW_FILE)).size / 1024).toFixed(2);
         config.logger.info(
-          `${config.build.outDir}/${SW_FILE}  ${kb} kB │ offline shell, ${files.length} files`,
+          `${config.build.outDir}/${SW_FILE}  ${kb} kB │ offline shell, ${files.length} files, build ${id}`,
         );
       },
     },
