@@ -1,8 +1,11 @@
 // The offline shell in real Chromium against the built app: install, offline start, the radar
-// data's network-first rule, untouched foreign requests, a new shell version, a failed install.
-import { existsSync, readFileSync } from 'node:fs';
-import { resolve } from 'node:path';
+// data's network-first rule, untouched foreign requests, a new shell version, failed installs, and a
+// second deploy that either installs whole or leaves the previous build whole.
+import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { send, sendJson, startServer, type FakeServer } from '../test/fakes/http';
 import { APP_PATH, startPublisher, type Publisher } from '../test/fakes/publisher';
@@ -12,21 +15,32 @@ const DIST = resolve('dist');
 const SHELL = 'v7-icones';
 const TILES = 'tirvonel-mapa-v1';
 
+// more than 100 good records: what the shell takes for radar data
 const DOC = {
   generated: '2026-11-14T11:49:32.284Z',
   sources: { dgt: 2, sct: 0, fr: 0, osm: 1 },
   countries: ['ES'],
-  radars: [
-    { id: 'dgt-1', lat: 41.5, lon: 2.1, t: 'fix', r: 'AP-7', pk: 120.5, s: 'dgt', c: 'ES', v: 120 },
-    { id: 'dgt-2', lat: 41.6, lon: 2.2, t: 'fix', r: 'C-58', pk: 8, s: 'dgt', c: 'ES', v: 80 },
-    { id: 'osm-3', lat: 41.7, lon: 2.3, t: 'fix', s: 'osm', c: 'ES', v: 50 },
-  ],
+  radars: Array.from({ length: 120 }, (_, i) => ({
+    id: `dgt-${i + 1}`,
+    lat: 41 + i / 100,
+    lon: 2.1,
+    t: 'fix',
+    r: 'AP-7',
+    pk: 100 + i,
+    s: 'dgt',
+    c: 'ES',
+    v: 120,
+  })),
 };
+const DATA_LINE = '120 radars · dades del 14/11/2026 (DGT 2, OSM 1)';
+const LOGIN_PAGE = '<!doctype html><title>Wi-Fi</title><form>Inicia la sessió per navegar</form>';
+
+/** The build's hashed output: every file of it belongs to the shell. */
+const hashedFiles = (dir: string) => readdirSync(resolve(dir, 'assets')).map((f) => `assets/${f}`);
+const scriptsOf = (dir: string) => hashedFiles(dir).filter((f) => /\.m?js$/.test(f));
 
 /** What the shell must hold, read from the build independently of the shell's own list. */
 function expectedEntries(): string[] {
-  const html = readFileSync(resolve(DIST, 'index.html'), 'utf8');
-  const hashed = [...html.matchAll(/(?:src|href)="(?:\.\/)?(assets\/[^"]+)"/g)].map((m) => m[1]);
   const fixed = [
     'index.html',
     'marca/marca.css',
@@ -40,7 +54,30 @@ function expectedEntries(): string[] {
     'icons/icon-512.png',
     'icons/maskable-512.png',
   ].filter((f) => existsSync(resolve(DIST, f)));
-  return ['./', 'radars.json', ...fixed, ...hashed].sort();
+  return ['./', 'radars.json', ...fixed, ...hashedFiles(DIST)].sort();
+}
+
+/**
+ * Another deploy of the same app, built for real into a folder of its own; its app module marks the
+ * page with `data-deploy`, so a test can tell which build it runs.
+ */
+async function buildDeploy(mark: string): Promise<string> {
+  const outDir = mkdtempSync(join(tmpdir(), 'tirvonel-deploy-'));
+  await build({
+    configFile: resolve('vite.config.ts'),
+    logLevel: 'error',
+    build: { outDir, emptyOutDir: true },
+    plugins: [
+      {
+        name: 'deploy-mark',
+        transform(code, id) {
+          if (/[\\/]src[\\/]app[\\/]main\.ts$/.test(id))
+            return `${code}\ndocument.documentElement.dataset.deploy = ${JSON.stringify(mark)};\n`;
+        },
+      },
+    ],
+  });
+  return outDir;
 }
 
 let browser: Browser;
@@ -110,13 +147,10 @@ describe('offline shell', () => {
   test('the first visit installs the shell with exactly the listed files and the radar data', async () => {
     const page = await open();
     await installShell(page);
-    const keys = await shellKeys(page);
-    const expected = expectedEntries();
-    expect(keys).toEqual(expect.arrayContaining(expected));
-    // beyond the files the page names, only the lazily loaded map module may be listed
-    const extra = keys.filter((k) => !expected.includes(k));
-    expect(extra.every((k) => /^assets\/[^/]+\.js$/.test(k))).toBe(true);
-    expect(extra.length).toBeLessThanOrEqual(1);
+    // the hashed output holds the map module and the renderer's worker and stylesheet too
+    expect(hashedFiles(DIST).some((f) => /maplibre-gl-worker-.+\.mjs$/.test(f))).toBe(true);
+    expect(hashedFiles(DIST).some((f) => /maplibre-gl-.+\.css$/.test(f))).toBe(true);
+    expect(await shellKeys(page)).toEqual(expectedEntries());
     const stored = await page.evaluate(async () =>
       (await (await caches.open('v7-icones')).match('radars.json'))?.json(),
     );
@@ -141,9 +175,7 @@ describe('offline shell', () => {
       expect(await page.title()).toBe('Tirvonel Radars');
     }
     // the start-up read its radar data from the stored copy
-    await expect
-      .poll(() => page.textContent('#dataInfo'))
-      .toBe('3 radars · dades del 14/11/2026 (DGT 2, OSM 1)');
+    await expect.poll(() => page.textContent('#dataInfo')).toBe(DATA_LINE);
     // the page's stylesheet came from the store too
     expect(await page.evaluate(() => document.styleSheets.length)).toBeGreaterThan(0);
     expect(failed).toEqual([]);
@@ -226,25 +258,136 @@ describe('offline shell', () => {
     expect(await shellKeys(page, 'v8-prova')).toEqual(before);
   });
 
-  test('an install with a listed file missing fails and leaves no shell; a later visit installs it', async () => {
-    pub.routes.set(APP_PATH + 'capacitor.js', (_q, res) => send(res, 404, 'not found'));
-    const page = await open();
-    const state = await page.evaluate(async () => {
-      const reg = await navigator.serviceWorker.register('sw.js');
-      const w = reg.installing ?? reg.waiting ?? reg.active;
-      await new Promise<void>((ok) => {
-        const done = () => (w?.state === 'redundant' || w?.state === 'activated' ? ok() : undefined);
-        w?.addEventListener('statechange', done);
-        done();
+  test.each([
+    ['a listed file missing', 'capacitor.js', 404, 'not found', 'text/plain'],
+    ['the radar data a login page', 'radars.json', 200, LOGIN_PAGE, 'text/html; charset=utf-8'],
+  ])(
+    'an install with %s fails and leaves no shell; a later visit installs it',
+    async (_n, file, status, body, type) => {
+      pub.routes.set(APP_PATH + file, (_q, res) => send(res, status, body, type));
+      const page = await open();
+      const state = await page.evaluate(async () => {
+        const reg = await navigator.serviceWorker.register('sw.js');
+        const w = reg.installing ?? reg.waiting ?? reg.active;
+        await new Promise<void>((ok) => {
+          const done = () => (w?.state === 'redundant' || w?.state === 'activated' ? ok() : undefined);
+          w?.addEventListener('statechange', done);
+          done();
+        });
+        const now = await navigator.serviceWorker.getRegistration();
+        return { worker: w?.state, active: !!now?.active, caches: await caches.keys() };
       });
-      const now = await navigator.serviceWorker.getRegistration();
-      return { worker: w?.state, active: !!now?.active, caches: await caches.keys() };
-    });
-    expect(state).toEqual({ worker: 'redundant', active: false, caches: [] });
-    serveDoc();
-    await page.reload();
+      expect(state).toEqual({ worker: 'redundant', active: false, caches: [] });
+      serveDoc();
+      await page.reload();
+      await installShell(page);
+      expect(await shellKeys(page)).toEqual(expectedEntries());
+    },
+  );
+
+  test('a 200 answer that is no radar data (a Wi-Fi login page) never replaces the data, online or offline', async () => {
+    const page = await open();
     await installShell(page);
-    expect(await shellKeys(page)).toContain('capacitor.js');
+    await expect.poll(() => page.textContent('#dataInfo')).toBe(DATA_LINE);
+    pub.routes.set(APP_PATH + 'radars.json', (_q, res) =>
+      send(res, 200, LOGIN_PAGE, 'text/html; charset=utf-8'),
+    );
+    const seen = pub.requests.length;
+    await page.reload();
+    await expect.poll(() => page.textContent('#dataInfo')).toBe(DATA_LINE);
+    // the network was asked, and its answer was refused
+    expect(pub.requests.slice(seen).some((r) => r.path.endsWith('radars.json'))).toBe(true);
+    const stored = () =>
+      page.evaluate(async (name) => (await (await caches.open(name)).match('radars.json'))?.json(), SHELL);
+    expect(await stored()).toEqual(DOC);
+    await page.context().setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.textContent('#dataInfo')).toBe(DATA_LINE);
+  });
+});
+
+/** Asks for the deployed shell script and waits until its new worker is active or has failed. */
+function updateShell(page: Page): Promise<string> {
+  return page.evaluate(async () => {
+    const reg = (await navigator.serviceWorker.getRegistration())!;
+    await reg.update();
+    const next = reg.installing ?? reg.waiting;
+    if (!next) return 'unchanged';
+    await new Promise<void>((ok) => {
+      const done = () => (next.state === 'activated' || next.state === 'redundant' ? ok() : undefined);
+      next.addEventListener('statechange', done);
+      done();
+    });
+    return next.state;
+  });
+}
+
+/** The app module the page loads. */
+function pageScript(dir: string): string {
+  const html = readFileSync(resolve(dir, 'index.html'), 'utf8');
+  return html.match(/src="(?:\.\/)?(assets\/[^"]+\.js)"/)![1];
+}
+
+const deployMark = (page: Page) => page.evaluate(() => document.documentElement.dataset.deploy ?? null);
+
+describe('a second deploy', () => {
+  let next: string;
+  beforeAll(async () => {
+    next = await buildDeploy('B');
+  }, 120000);
+  afterAll(() => {
+    pub.distDir = DIST;
+    if (next) rmSync(next, { recursive: true, force: true });
+  });
+  beforeEach(() => {
+    pub.distDir = DIST;
+  });
+
+  test('the deploys differ in their scripts and their shell', () => {
+    expect(scriptsOf(next).filter((f) => scriptsOf(DIST).includes(f))).not.toEqual(scriptsOf(next));
+    expect(pageScript(next)).not.toBe(pageScript(DIST));
+    expect(readFileSync(resolve(next, 'sw.js'), 'utf8')).not.toBe(
+      readFileSync(resolve(DIST, 'sw.js'), 'utf8'),
+    );
+  });
+
+  test('with one file failing its install, the previous build stays whole and opens offline', async () => {
+    const page = await open();
+    await installShell(page);
+    expect(await deployMark(page)).toBeNull();
+    pub.distDir = next;
+    const failing = APP_PATH + pageScript(next);
+    pub.routes.set(failing, (_q, res) => send(res, 500, 'error'));
+    // an opening online while the new build is out: the old shell answers, the new one tries to install
+    await page.reload();
+    expect(await updateShell(page)).toBe('redundant');
+    expect(pub.requests.some((r) => r.path === failing)).toBe(true);
+    await page.context().setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.textContent('#dataInfo')).toBe(DATA_LINE);
+    expect(await deployMark(page)).toBeNull();
+    const keys = await shellKeys(page);
+    expect(keys).toEqual(expect.arrayContaining(scriptsOf(DIST)));
+    expect(keys.filter((k) => scriptsOf(next).includes(k) && !scriptsOf(DIST).includes(k))).toEqual([]);
+    expect(await page.evaluate(() => caches.keys())).toEqual([SHELL]);
+  });
+
+  test('a good deploy replaces the whole build: the old scripts are gone and the app opens offline on the new one', async () => {
+    const page = await open();
+    await installShell(page);
+    const old = scriptsOf(DIST).filter((f) => !scriptsOf(next).includes(f));
+    expect(old.length).toBeGreaterThan(0);
+    expect(await shellKeys(page)).toEqual(expect.arrayContaining(old));
+    pub.distDir = next;
+    expect(await updateShell(page)).toBe('activated');
+    const keys = await shellKeys(page);
+    expect(keys).toEqual(expect.arrayContaining([...hashedFiles(next), './', 'index.html', 'radars.json']));
+    expect(keys.filter((k) => old.includes(k))).toEqual([]);
+    expect(await page.evaluate(() => caches.keys())).toEqual([SHELL]);
+    await page.context().setOffline(true);
+    await page.reload();
+    await expect.poll(() => page.textContent('#dataInfo')).toBe(DATA_LINE);
+    expect(await deployMark(page)).toBe('B');
   });
 });
 

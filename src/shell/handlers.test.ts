@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { createShell, RADARS_KEY, RADARS_WAIT_MS, SHELL_CACHE, TILE_STORE } from './handlers';
+import { createShell, RADARS_KEY, RADARS_WAIT_MS, SHELL_CACHE, stagingCache, TILE_STORE } from './handlers';
 
 const BASE = 'https://app.test/tirvonel-radars/sw.js';
 const DIR = 'https://app.test/tirvonel-radars/';
@@ -12,8 +12,9 @@ type Net = (req: Request) => Promise<Response>;
 
 class FakeCache {
   entries = new Map<string, Response>();
-  failPut = false;
-  constructor(private net: () => Net) {}
+  puts = 0;
+  /** refuses the put of this address, numbered from 1 in this cache's life */
+  refuse: (url: string, n: number) => boolean = () => false;
   async match(r: RequestInfo | URL, o?: { ignoreSearch?: boolean }) {
     const k = keyOf(r);
     for (const [u, res] of this.entries)
@@ -21,24 +22,25 @@ class FakeCache {
     return undefined;
   }
   async put(r: RequestInfo | URL, res: Response) {
-    if (this.failPut) throw new DOMException('full', 'QuotaExceededError');
+    if (this.refuse(keyOf(r), ++this.puts)) throw new DOMException('full', 'QuotaExceededError');
+    // like the platform's: a put replaces the entry and moves it to the end
+    this.entries.delete(keyOf(r));
     this.entries.set(keyOf(r), res);
   }
-  // like the platform's: everything fetched first, nothing stored unless all succeeded
-  async addAll(reqs: Request[]) {
-    const got = await Promise.all(reqs.map((r) => this.net()(r)));
-    if (got.some((g) => !g.ok)) throw new TypeError('bad status');
-    reqs.forEach((r, i) => this.entries.set(r.url, got[i]));
+  async keys() {
+    return [...this.entries.keys()].map((u) => new Request(u));
+  }
+  async delete(r: RequestInfo | URL) {
+    return this.entries.delete(keyOf(r));
   }
 }
 
 class FakeCaches {
   named = new Map<string, FakeCache>();
   failOpen = false;
-  constructor(private net: () => Net) {}
   async open(n: string) {
     if (this.failOpen) throw new DOMException('denied', 'SecurityError');
-    if (!this.named.has(n)) this.named.set(n, new FakeCache(this.net));
+    if (!this.named.has(n)) this.named.set(n, new FakeCache());
     return this.named.get(n)!;
   }
   async has(n: string) {
@@ -52,14 +54,31 @@ class FakeCaches {
   }
 }
 
+/** A radar data file of `n` good records, told apart by its `generated`. */
+function radarFile(n: number, generated = '2026-11-14T11:49:32.284Z'): string {
+  const radars = Array.from({ length: n }, (_, i) => ({
+    id: `dgt-${i}`,
+    lat: 41 + i / 1000,
+    lon: 2,
+    t: 'fix',
+    s: 'dgt',
+    c: 'ES',
+    v: 80,
+  }));
+  return JSON.stringify({ generated, radars });
+}
+const OLD = radarFile(101, '2026-11-01T00:00:00.000Z');
+const NEW = radarFile(101, '2026-11-20T00:00:00.000Z');
+const LOGIN = '<!doctype html><title>Wi-Fi</title><form>Inicia la sessió</form>';
+
 async function body(r: Response | undefined) {
   return r ? r.text() : undefined;
 }
 
-function setup(files: string[] = ['./', 'index.html'], sleep?: (ms: number) => Promise<void>) {
+function setup(files: string[] = ['./', 'index.html'], sleep?: (ms: number) => Promise<void>, build = 'b1') {
   let net: Net = async () => new Response('net');
   const seen: Request[] = [];
-  const caches = new FakeCaches(() => net);
+  const caches = new FakeCaches();
   const shell = createShell({
     caches: caches as unknown as CacheStorage,
     fetch: (req) => {
@@ -68,6 +87,7 @@ function setup(files: string[] = ['./', 'index.html'], sleep?: (ms: number) => P
     },
     base: BASE,
     files,
+    build,
     sleep,
   });
   const pending: Promise<unknown>[] = [];
@@ -105,40 +125,49 @@ describe('requests left to the network', () => {
 
 describe('radar data: network first', () => {
   test.each([
-    [RADARS, 200, 'new'],
-    [DIR + 'radars.json?t=5', 200, 'new'],
-    ['https://app.test/tirvonel-radars/dades/radars.json', 200, 'new'],
-    [RADARS, 404, 'good'],
-    [RADARS, 500, 'good'],
-  ])('%s answered %i: page gets it, stored copy is %s', async (url, status, kept) => {
+    ['radar data', RADARS, 200, NEW, NEW, NEW],
+    ['radar data, with a query', DIR + 'radars.json?t=5', 200, NEW, NEW, NEW],
+    ['radar data, another path', DIR + 'dades/radars.json', 200, NEW, NEW, NEW],
+    ['a Wi-Fi login page', RADARS, 200, LOGIN, OLD, OLD],
+    ['JSON that is no radar data', RADARS, 200, '{"radars":"cap"}', OLD, OLD],
+    ['a cut-off file', RADARS, 200, NEW.slice(0, -40), OLD, OLD],
+    ['100 good records', RADARS, 200, radarFile(100, '2026-12-01T00:00:00.000Z'), OLD, OLD],
+    ['not found (404)', RADARS, 404, 'error', 'error', OLD],
+    ['a server error (500)', RADARS, 500, 'error', 'error', OLD],
+  ])('%s: the page gets the right answer, the copy stays good', async (_n, url, status, text, page, kept) => {
     const s = setup();
-    await (await s.shellCache()).put(RADARS, new Response('good'));
-    s.setNet(answer(status, 'new'));
+    await (await s.shellCache()).put(RADARS, new Response(OLD));
+    s.setNet(answer(status, text));
     const res = await s.ask(url)!;
-    expect(res.status).toBe(status);
-    expect(await res.text()).toBe('new');
+    expect(res.status).toBe(page === text ? status : 200);
+    expect(await res.text()).toBe(page);
     await s.settle();
     expect(await body(await (await s.shellCache()).match(RADARS))).toBe(kept);
     expect((await s.shellCache()).entries.size).toBe(1);
   });
 
-  test('a success of any body replaces the copy', async () => {
+  test('with no copy stored, a 200 that is no radar data reaches the page as it came and is not stored', async () => {
     const s = setup();
-    s.setNet(answer(200, '<!doctype html><p>portal</p>'));
-    await s.ask(RADARS);
+    s.setNet(async () => new Response(LOGIN, { headers: { 'Content-Type': 'text/html' } }));
+    const res = await s.ask(RADARS)!;
+    expect([res.status, res.headers.get('Content-Type'), await res.text()]).toEqual([
+      200,
+      'text/html',
+      LOGIN,
+    ]);
     await s.settle();
-    expect(await body(await (await s.shellCache()).match(RADARS))).toContain('portal');
+    expect((await s.shellCache()).entries.size).toBe(0);
   });
 
   test('without network the stored copy answers, and without one the request fails', async () => {
     const s = setup();
     s.setNet(down);
     await expect(s.ask(DIR + 'radars.json?x=1')!).rejects.toThrow('Failed to fetch');
-    await (await s.shellCache()).put(RADARS, new Response('good'));
-    expect(await (await s.ask(DIR + 'radars.json?x=1'))!.text()).toBe('good');
+    await (await s.shellCache()).put(RADARS, new Response(OLD));
+    expect(await (await s.ask(DIR + 'radars.json?x=1'))!.text()).toBe(OLD);
   });
 
-  test('a network that hangs past the wait gives the stored copy; its late success is still stored', async () => {
+  test('a network that hangs past the wait gives the stored copy; its late radar data are still stored', async () => {
     let wake = () => {};
     const waits: number[] = [];
     const s = setup(undefined, (ms) => {
@@ -147,14 +176,28 @@ describe('radar data: network first', () => {
     });
     let reply = (_r: Response) => {};
     s.setNet(() => new Promise((ok) => (reply = ok)));
-    await (await s.shellCache()).put(RADARS, new Response('good'));
+    await (await s.shellCache()).put(RADARS, new Response(OLD));
     const asked = s.ask(RADARS)!;
     wake();
-    expect(await (await asked).text()).toBe('good');
+    expect(await (await asked).text()).toBe(OLD);
     expect(waits).toEqual([RADARS_WAIT_MS]);
-    reply(new Response('new'));
+    reply(new Response(NEW));
     await s.settle();
-    expect(await body(await (await s.shellCache()).match(RADARS))).toBe('new');
+    expect(await body(await (await s.shellCache()).match(RADARS))).toBe(NEW);
+  });
+
+  test('a late login page after the wait is not stored either', async () => {
+    let wake = () => {};
+    const s = setup(undefined, () => new Promise((ok) => (wake = ok)));
+    let reply = (_r: Response) => {};
+    s.setNet(() => new Promise((ok) => (reply = ok)));
+    await (await s.shellCache()).put(RADARS, new Response(OLD));
+    const asked = s.ask(RADARS)!;
+    wake();
+    expect(await (await asked).text()).toBe(OLD);
+    reply(new Response(LOGIN));
+    await s.settle();
+    expect(await body(await (await s.shellCache()).match(RADARS))).toBe(OLD);
   });
 
   test('with nothing stored, a slow network is waited for', async () => {
@@ -171,19 +214,43 @@ describe('radar data: network first', () => {
 });
 
 describe('other files: store first with background refresh', () => {
-  test('a stored start address answers a query address at once; the refresh is stored under the full address', async () => {
+  test.each([DIR, DIR + '?utm=x', DIR + 'index.html', DIR + 'index.html?x=1'])(
+    'the page %s comes from the store and is never replaced by a refresh',
+    async (url) => {
+      const s = setup();
+      const c = await s.shellCache();
+      await c.put(DIR, new Response('page A'));
+      await c.put(DIR + 'index.html', new Response('page A'));
+      s.setNet(answer(200, 'page B'));
+      expect(await (await s.ask(url))!.text()).toBe('page A');
+      await s.settle();
+      expect([...c.entries.keys()]).toEqual([DIR, DIR + 'index.html']);
+      expect(await body(await c.match(url, { ignoreSearch: true }))).toBe('page A');
+    },
+  );
+
+  test('a page that is not stored comes from the network and is not stored', async () => {
     const s = setup();
-    await (await s.shellCache()).put(DIR, new Response('old page'));
+    s.setNet(answer(200, 'page B'));
+    expect(await (await s.ask(DIR + '?utm=x'))!.text()).toBe('page B');
+    await s.settle();
+    expect((await s.shellCache()).entries.size).toBe(0);
+  });
+
+  test('a stored file answers a query address at once; the refresh is stored under the full address', async () => {
+    const s = setup();
+    const url = DIR + 'config.js';
+    await (await s.shellCache()).put(url, new Response('old'));
     let release!: (r: Response) => void;
     s.setNet(() => new Promise((ok) => (release = ok)));
-    const res = await s.ask(DIR + '?utm=x')!;
-    expect(await res.text()).toBe('old page');
-    expect(s.seen.map((r) => r.url)).toEqual([DIR + '?utm=x']);
-    release(new Response('new page'));
+    const res = await s.ask(url + '?v=2')!;
+    expect(await res.text()).toBe('old');
+    expect(s.seen.map((r) => r.url)).toEqual([url + '?v=2']);
+    release(new Response('new'));
     await s.settle();
     const c = await s.shellCache();
-    expect(await body(await c.match(DIR + '?utm=x'))).toBe('new page');
-    expect(await body(await c.match(DIR))).toBe('old page');
+    expect(await body(await c.match(url + '?v=2'))).toBe('new');
+    expect(await body(await c.match(url))).toBe('old');
   });
 
   test.each([
@@ -213,48 +280,161 @@ describe('storage refusing writes', () => {
   test.each(['put', 'open'] as const)('a failing %s never costs the page its answer', async (how) => {
     const s = setup();
     const c = await s.shellCache();
-    if (how === 'put') c.failPut = true;
+    if (how === 'put') c.refuse = () => true;
     else s.caches.failOpen = true;
-    s.setNet(answer(200, 'ok'));
-    for (const url of [RADARS, DIR + 'index.html']) {
-      expect(await (await s.ask(url))!.text()).toBe('ok');
-    }
+    const files = { [RADARS]: NEW, [DIR + 'assets/index-abc.js']: 'code' };
+    s.setNet(async (r) => new Response(files[r.url]));
+    for (const [url, text] of Object.entries(files)) expect(await (await s.ask(url))!.text()).toBe(text);
     await expect(s.settle()).resolves.toBeUndefined();
     expect(c.entries.size).toBe(0);
   });
 });
 
+/**
+ * One build of the app: its page names its script, and every file says which build it is.
+ * `failing` answers one of its files in its own way.
+ */
+function deploy(name: string, failing?: [string, Net]) {
+  const script = `assets/app-${name}.js`;
+  const files = ['./', 'index.html', script, 'icons/logo.svg'];
+  const bodies: Record<string, string> = {
+    [DIR]: `page ${name} ${script}`,
+    [DIR + 'index.html']: `page ${name} ${script}`,
+    [DIR + script]: `script ${name}`,
+    [DIR + 'icons/logo.svg']: `logo ${name}`,
+    [RADARS]: name === 'A' ? OLD : NEW,
+  };
+  const net: Net = async (r) => {
+    if (failing && r.url === DIR + failing[0]) return failing[1](r);
+    return bodies[r.url] === undefined
+      ? new Response('not found', { status: 404 })
+      : new Response(bodies[r.url]);
+  };
+  return { name, files, net, bodies };
+}
+
+/** The shell cache's entries with their bodies. */
+async function contents(c: FakeCache): Promise<Record<string, string>> {
+  const out: Record<string, string> = {};
+  for (const [u, r] of c.entries) out[u] = await r.clone().text();
+  return out;
+}
+
+/** A shell of build A installed and active, with what pages of A stored at run time. */
+async function installedA() {
+  const a = deploy('A');
+  const s = setup(a.files, undefined, 'A');
+  s.setNet(a.net);
+  await s.shell.install();
+  await s.shell.activate();
+  const c = await s.shellCache();
+  // left by older shells or fetched at run time: a page variant, a lazily loaded chunk, a file off the list
+  await c.put(DIR + '?utm=x', new Response('page A assets/app-A.js'));
+  await c.put(DIR + 'assets/lazy-A.js', new Response('lazy A'));
+  await c.put(DIR + 'tirvonel-actualitza.js', new Response('update module'));
+  await s.caches.open(TILE_STORE);
+  return { a, c, before: await contents(c), caches: s.caches };
+}
+
+/** The shell of build B in the same origin as A's. */
+function shellB(caches: FakeCaches, failing?: [string, Net]) {
+  const b = deploy('B', failing);
+  const shell = createShell({
+    caches: caches as unknown as CacheStorage,
+    fetch: b.net,
+    base: BASE,
+    files: b.files,
+    build: 'B',
+  });
+  return { b, shell };
+}
+
 describe('install and activate', () => {
-  test('install stores every listed file and the radar data, fetched past the HTTP cache', async () => {
-    const s = setup(['./', 'index.html', 'assets/app-1.js']);
+  test('install gathers every listed file and the radar data apart, past the HTTP cache; activation moves them in', async () => {
+    const s = setup(['./', 'index.html', 'assets/app-1.js'], undefined, 'b1');
+    s.setNet(async (r) => new Response(r.url === RADARS ? NEW : 'x'));
     await s.shell.install();
-    const c = await s.shellCache();
-    expect([...c.entries.keys()].sort()).toEqual(
+    expect(await s.caches.keys()).toEqual([stagingCache('b1')]);
+    expect(s.seen.every((r) => r.cache === 'reload')).toBe(true);
+    await s.shell.activate();
+    expect(await s.caches.keys()).toEqual([SHELL_CACHE]);
+    expect([...(await s.shellCache()).entries.keys()].sort()).toEqual(
       [DIR, DIR + 'assets/app-1.js', DIR + 'index.html', RADARS].sort(),
     );
-    expect(s.seen.every((r) => r.cache === 'reload')).toBe(true);
   });
 
   test.each([
-    ['a missing file', answer(404)],
-    ['no network', down],
-  ])(
-    '%s: install fails, leaves no new cache and keeps an older one of the same name intact',
-    async (_n, net) => {
-      const fresh = setup();
-      fresh.setNet(async (r) => (r.url.endsWith('index.html') ? net(r) : new Response('x')));
-      await expect(fresh.shell.install()).rejects.toThrow();
-      expect(await fresh.caches.keys()).toEqual([]);
+    ['its script missing', 'assets/app-B.js', answer(404)],
+    ['its page failing', 'index.html', answer(500)],
+    ['no network for its icon', 'icons/logo.svg', down],
+    ['its radar data a login page', 'radars.json', answer(200, LOGIN)],
+    ['its radar data 100 good records', 'radars.json', answer(200, radarFile(100))],
+  ])('a new build with %s fails to install and leaves the old one whole', async (_n, file, net) => {
+    const { c, before, caches } = await installedA();
+    await expect(shellB(caches, [file, net]).shell.install()).rejects.toThrow();
+    expect(await contents(c)).toEqual(before);
+    expect((await caches.keys()).sort()).toEqual([SHELL_CACHE, TILE_STORE].sort());
+  });
 
-      const older = setup();
-      await (await older.shellCache()).put(DIR, new Response('old'));
-      older.setNet(async (r) => (r.url.endsWith('index.html') ? net(r) : new Response('new')));
-      await expect(older.shell.install()).rejects.toThrow();
-      const c = await older.shellCache();
-      expect([...c.entries.keys()]).toEqual([DIR]);
-      expect(await body(await c.match(DIR))).toBe('old');
+  test('a first install that fails leaves no cache behind', async () => {
+    const s = setup(['./', 'index.html'], undefined, 'b1');
+    s.setNet(async (r) => new Response(r.url === RADARS ? LOGIN : 'x'));
+    await expect(s.shell.install()).rejects.toThrow();
+    expect(await s.caches.keys()).toEqual([]);
+  });
+
+  test('activating a new build replaces the old one whole and removes what only the old one used', async () => {
+    const { c, caches } = await installedA();
+    await caches.open('v6-antic');
+    const { b, shell } = shellB(caches);
+    await shell.install();
+    await shell.activate();
+    expect(await contents(c)).toEqual({
+      ...Object.fromEntries(Object.entries(b.bodies)),
+      // not the old build's: it stays and refreshes itself
+      [DIR + 'tirvonel-actualitza.js']: 'update module',
+    });
+    expect((await caches.keys()).sort()).toEqual([SHELL_CACHE, TILE_STORE].sort());
+  });
+
+  test.each([1, 2, 3, 4, 5])(
+    'an activation stopped at its write %i leaves every stored page with its own files',
+    async (k) => {
+      const { c, caches } = await installedA();
+      const { shell } = shellB(caches);
+      await shell.install();
+      const from = c.puts;
+      c.refuse = (_u, n) => n === from + k;
+      await expect(shell.activate()).rejects.toThrow('full');
+      const now = await contents(c);
+      for (const [url, text] of Object.entries(now)) {
+        if (!text.startsWith('page ')) continue;
+        const [, name, script] = text.split(' ');
+        expect(now[DIR + script], `${url} of ${name}`).toBe(`script ${name}`);
+      }
+      // the old build's files all stay until the new one is wholly in
+      expect(now[DIR + 'assets/app-A.js']).toBe('script A');
+      expect(await caches.keys()).not.toContain(stagingCache('B'));
     },
   );
+
+  test('a staged build that lost an entry is not moved in', async () => {
+    const { c, before, caches } = await installedA();
+    const { shell } = shellB(caches);
+    await shell.install();
+    await (await caches.open(stagingCache('B'))).delete(DIR + 'assets/app-B.js');
+    await shell.activate();
+    expect(await contents(c)).toEqual(before);
+    expect((await caches.keys()).sort()).toEqual([SHELL_CACHE, TILE_STORE].sort());
+  });
+
+  test('an install cut short before is started afresh', async () => {
+    const { caches } = await installedA();
+    await (await caches.open(stagingCache('B'))).put(DIR + 'index.html', new Response('stale'));
+    const { b, shell } = shellB(caches);
+    await shell.install();
+    expect(await contents(await caches.open(stagingCache('B')))).toEqual(b.bodies);
+  });
 
   test('activate deletes every other cache but the tile store', async () => {
     const s = setup();

@@ -1,4 +1,5 @@
 // The offline shell's behaviour, kept apart from the worker's globals so it can run under test.
+import { readRadarData } from '../core/index';
 
 /** The shell's version: a new name makes the next install store everything afresh. */
 export const SHELL_CACHE = 'v7-icones';
@@ -8,6 +9,13 @@ export const TILE_STORE = 'tirvonel-mapa-v1';
 export const RADARS_KEY = 'radars.json';
 /** A network that has not answered the radar data by then counts as none, when a copy is stored. */
 export const RADARS_WAIT_MS = 10000;
+/** Radar data worth keeping holds more than 100 good records, as the daily refresh asks. */
+export const RADARS_MIN_RECORDS = 101;
+/** The start address and the start page: they change only with an install of their own build. */
+export const PAGE_ENTRIES: readonly string[] = ['./', 'index.html'];
+
+/** Where a build's files wait, complete, until its activation moves them into the shell cache. */
+export const stagingCache = (build: string): string => `${SHELL_CACHE}-nova-${build}`;
 
 export interface ShellDeps {
   caches: CacheStorage;
@@ -16,6 +24,10 @@ export interface ShellDeps {
   base: string;
   /** shell file list, relative to base */
   files: readonly string[];
+  /** the build these files belong to: it names the staging cache */
+  build: string;
+  /** folder of the build's hashed output, relative to base: entries there that no longer belong go */
+  assets?: string;
   /** resolves after ms; the worker's timer */
   sleep?: (ms: number) => Promise<void>;
 }
@@ -27,11 +39,31 @@ export interface Shell {
   respond(req: Request, later: (p: Promise<unknown>) => void): Promise<Response> | null;
 }
 
+const withoutSearch = (url: string) => url.split(/[?#]/)[0];
+
+/** Whether an answer's body is a radar data file worth keeping. Never rejects. */
+export async function isRadarData(res: Response): Promise<boolean> {
+  try {
+    return readRadarData(JSON.parse(await res.clone().text()), RADARS_MIN_RECORDS) !== null;
+  } catch {
+    return false;
+  }
+}
+
 export function createShell(deps: ShellDeps): Shell {
-  const { caches, fetch, base } = deps;
+  const { caches, fetch, base, build } = deps;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((ok) => setTimeout(ok, ms)));
   const origin = new URL(base).origin;
-  const radarsUrl = new URL(RADARS_KEY, base).href;
+  const href = (f: string) => new URL(f, base).href;
+  const radarsUrl = href(RADARS_KEY);
+  const pages = new Set(PAGE_ENTRIES.map(href));
+  const assets = href(deps.assets ?? 'assets/');
+  const staging = stagingCache(build);
+  const listed = [...new Set([...deps.files, RADARS_KEY].map(href))];
+  /** every entry an install stores, pages last */
+  const entries = [...listed.filter((u) => !pages.has(u)), ...listed.filter((u) => pages.has(u))];
+
+  const isPage = (url: string) => pages.has(withoutSearch(url));
 
   // A full or refused store is not the page's problem: it still gets its answer.
   function store(key: Request | string, res: Response): Promise<void> {
@@ -51,10 +83,15 @@ export function createShell(deps: ShellDeps): Shell {
   }
 
   async function radars(req: Request, later: (p: Promise<unknown>) => void): Promise<Response> {
-    // Only a success replaces the copy, so an error page never hides the last good data.
-    const network = fetch(req).then((res) => {
-      if (res.ok) later(store(radarsUrl, res.clone()));
-      return res;
+    // Only radar data replace the copy: an error status or a 200 that is something else (a Wi-Fi
+    // login page, a cut-off file) never hides the last good data; the page gets that copy instead.
+    const network = fetch(req).then(async (res) => {
+      if (!res.ok) return res;
+      if (await isRadarData(res)) {
+        later(store(radarsUrl, res.clone()));
+        return res;
+      }
+      return (await stored(radarsUrl, false)) ?? res;
     });
     // A network that hangs (a weak signal) is no answer either: after a while the stored copy
     // serves, and a late success is still stored for the next time.
@@ -76,6 +113,9 @@ export function createShell(deps: ShellDeps): Shell {
 
   async function storeFirst(req: Request, later: (p: Promise<unknown>) => void): Promise<Response> {
     const hit = await stored(req, true);
+    // A refreshed page would name the next build's scripts while the rest of the cache holds this
+    // build's: the page is left to the installs.
+    if (isPage(req.url)) return hit ?? fetch(req);
     const network = fetch(req).then((res) => {
       if (res.ok) later(store(req, res.clone()));
       return res;
@@ -87,30 +127,62 @@ export function createShell(deps: ShellDeps): Shell {
     return network;
   }
 
+  /** Moves a complete staged build into the shell cache, then removes what the older build left. */
+  async function promote(): Promise<void> {
+    if (!(await caches.has(staging))) return;
+    const from = await caches.open(staging);
+    const got: Response[] = [];
+    for (const url of entries) {
+      const res = await from.match(url);
+      // an incomplete build is no build: the one in place stays
+      if (!res) return;
+      got.push(res);
+    }
+    const shell = await caches.open(SHELL_CACHE);
+    // the pages come last and nothing goes before all is in: stopped half-way, every stored page
+    // still finds its own build's files
+    for (let i = 0; i < entries.length; i++) await shell.put(entries[i], got[i]);
+    const keep = new Set(entries);
+    for (const req of await shell.keys()) {
+      if (keep.has(req.url)) continue;
+      if (isPage(req.url) || req.url.startsWith(assets)) await shell.delete(req);
+    }
+  }
+
   return {
     async install() {
-      const existed = await caches.has(SHELL_CACHE);
-      const cache = await caches.open(SHELL_CACHE);
-      // addAll fetches everything before storing anything, and fails on any non-success:
-      // a half-done install leaves the cache as it was, and an empty new one is removed.
-      const reqs = [...deps.files, RADARS_KEY].map(
-        (f) => new Request(new URL(f, base).href, { cache: 'reload' }),
-      );
+      // the old build in the shell cache is not touched: the new one is gathered apart, whole or not at all
+      await caches.delete(staging);
       try {
-        await cache.addAll(reqs);
+        const answers = await Promise.all(
+          entries.map(async (url) => {
+            const res = await fetch(new Request(url, { cache: 'reload' }));
+            if (!res.ok) throw new TypeError(`${url}: HTTP ${res.status}`);
+            if (url === radarsUrl && !(await isRadarData(res))) throw new TypeError(`${url}: no radar data`);
+            return res;
+          }),
+        );
+        const c = await caches.open(staging);
+        await Promise.all(answers.map((res, i) => c.put(entries[i], res)));
+        // another build's activation clears staging caches: a build gathered into a removed one is lost
+        if (!(await caches.has(staging))) throw new Error('staging cache removed during install');
       } catch (e) {
-        if (!existed) await caches.delete(SHELL_CACHE).catch(() => false);
+        await caches.delete(staging).catch(() => false);
         throw e;
       }
     },
 
     async activate() {
-      const names = await caches.keys();
-      await Promise.all(
-        names
-          .filter((n) => n !== SHELL_CACHE && n !== TILE_STORE)
-          .map((n) => caches.delete(n).catch(() => false)),
-      );
+      try {
+        await promote();
+      } finally {
+        const names = await caches.keys();
+        await Promise.all(
+          names
+            .filter((n) => n !== SHELL_CACHE && n !== TILE_STORE)
+            .map((n) => caches.delete(n).catch(() => false)),
+        );
+      }
     },
 
     respond(req, later) {
