@@ -132,6 +132,25 @@ describe('alert stages', () => {
     expect(stages()).toEqual(expected);
   });
 
+  test.each([
+    ['0 and 0', { first: 0, second: 0 }],
+    ['-1 and 5000', { first: -1, second: 5000 }],
+  ])("stored distances %s, out of the dialog's reach, alert at the defaults", (_name, stored) => {
+    setup({ storage: { settings: JSON.stringify(stored) } });
+    start(app);
+    for (const d of [1300, 900, 150]) {
+      env.clock.advance(1000);
+      onFix(app, before(d));
+      if (d === 1300) expect([stages(), text('alertTitle')]).toEqual([[], 'Cap radar al davant']);
+    }
+    expect(stages()).toEqual([1, 2]);
+    env.clock.advance(450);
+    expect(env.speech!.spoken.slice(1)).toEqual([
+      'Radar a 900 metres. Límit 80. Vas massa ràpid.',
+      'Radar a 150 metres. Límit 80. Vas massa ràpid.',
+    ]);
+  });
+
   test('the memory holds a radar for 20 s after it was last seen ahead, counted at the fixes', () => {
     start(app);
     onFix(app, before(900));

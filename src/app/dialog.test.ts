@@ -4,7 +4,7 @@ import type { MapModule, MapView } from '../map/index';
 import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
 import { createApp } from './app';
 import { bindSettings, CHECKS, MAP_CONFIRM, type DialogActions } from './dialog';
-import { DEFAULTS } from './settings';
+import { DEFAULTS, loadSettings, RANGES } from './settings';
 import { createState, type App } from './state';
 
 const RADARS_URL = 'https://publisher.test/tirvonel-radars/radars.json';
@@ -142,6 +142,22 @@ describe('sliders', () => {
     drag('optDist2', 500);
     expect(stored()).toMatchObject({ first: 300, second: 500 });
     expect(el('optDist2Out').textContent).toBe('500 m');
+  });
+
+  test('every value a slider can produce survives the next load', () => {
+    for (const [id, key] of [
+      ['optDist', 'first'],
+      ['optDist2', 'second'],
+    ] as const) {
+      const slider = el<HTMLInputElement>(id);
+      const [min, max, step] = [slider.min, slider.max, slider.step].map(Number);
+      expect([min, max], id).toEqual([RANGES[key].min, RANGES[key].max]);
+      for (let v = min; v <= max; v += step) {
+        slider.value = String(v);
+        slider.dispatchEvent(fire('input'));
+        expect(loadSettings({ env })[key], `${key} ${v}`).toBe(v);
+      }
+    }
   });
 
   test('a save that fails leaves the change in force', () => {

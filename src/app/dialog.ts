@@ -4,7 +4,7 @@ import { requestWake, start } from './alerter';
 import { applyFilters, updateRadars } from './data';
 import { mapIncidents, setMap } from './mapGlue';
 import { beep, ensureAudio, nativeAlert, say, vibrate, VIBRATE_FIRST } from './output';
-import { DEFAULTS, saveSettings, type Settings } from './settings';
+import { DEFAULTS, saveSettings } from './settings';
 import { setText, type App } from './state';
 
 export const APP_VERSION = '1.4.1';
@@ -77,30 +77,6 @@ export interface DialogActions {
 interface Opener {
   nativeOnly: boolean;
   run(app: App): unknown;
-}
-
-const toBool = (v: unknown, dflt: boolean): boolean => {
-  if (typeof v === 'boolean') return v;
-  if (typeof v === 'number') return v !== 0;
-  if (v === 'true') return true;
-  if (v === 'false') return false;
-  return dflt;
-};
-
-const toNum = (v: unknown, dflt: number): number => {
-  const n = typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
-  return Number.isFinite(n) ? n : dflt;
-};
-
-/**
- * Gives the keys the dialog shows the types of their defaults, so what it shows is what the record
- * holds and the next save writes a clean document. Nothing is saved here.
- */
-export function cleanSettings(s: Settings): void {
-  s.first = toNum(s.first, DEFAULTS.first);
-  s.second = toNum(s.second, DEFAULTS.second);
-  for (const [, key] of CHECKS) s[key] = toBool(s[key], DEFAULTS[key]);
-  if (typeof s.sortida !== 'string') s.sortida = DEFAULTS.sortida;
 }
 
 function run(app: App, what: string, fn: () => unknown): void {
@@ -191,7 +167,6 @@ export function bindSettings(app: App, actions: DialogActions = {}): void {
   const dialog = byId<HTMLDialogElement>('settings');
   const native = app.env.mode === 'native';
   const openers: Opener[] = [];
-  cleanSettings(s);
 
   // 1. sliders: saved at every step of a drag
   for (const [id, key] of SLIDERS) {

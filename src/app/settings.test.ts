@@ -42,9 +42,38 @@ describe('loading the settings record', () => {
     expect(fresh.storage.data.has('settings')).toBe(false);
   });
 
-  test('values of another type are taken as stored', () => {
-    const s = loadSettings({ env: withStored('{"first":"1200","voice":0,"sortida":null}') });
-    expect(s).toMatchObject({ first: '1200', voice: 0, sortida: null });
+  // the stored JSON texts of first and second
+  test.each([
+    ['zeros', '0', '0', 1000, 200],
+    ['negative and too far', '-1', '5000', 1000, 200],
+    ['just outside the sliders', '299', '501', 1000, 200],
+    ['just outside, the other ends', '2001', '99', 1000, 200],
+    ["the sliders' ends", '300', '500', 300, 500],
+    ['the other ends', '2000', '100', 2000, 100],
+    ['within range, off the steps', '1250', '175', 1250, 175],
+    ['infinite', '1e999', '-1e999', 1000, 200],
+    ['not numbers', 'null', '"lluny"', 1000, 200],
+    ['decimal texts', '"1200"', '" 150 "', 1200, 150],
+    ['texts of other forms', '"0x4B0"', '"1e2"', 1000, 200],
+  ])('distances %s: %s and %s load as %s and %s', (_name, first, second, f, s2) => {
+    const s = loadSettings({ env: withStored(`{"first":${first},"second":${second}}`) });
+    expect([s.first, s.second]).toEqual([f, s2]);
+  });
+
+  test('other keys of another type take the type of their default; unknown keys stay as stored', () => {
+    const s = loadSettings({
+      env: withStored('{"voice":0,"beep":"true","vibrate":null,"map":1,"wake":"no","sortida":7,"futur":"x"}'),
+    });
+    expect(s).toMatchObject({
+      voice: false,
+      beep: true,
+      vibrate: true,
+      map: true,
+      wake: true,
+      sortida: 'auto',
+    });
+    expect(s.futur).toBe('x');
+    for (const [k, v] of Object.entries(DEFAULTS)) expect(typeof s[k], k).toBe(typeof v);
   });
 
   test('an own __proto__ member does not become the prototype', () => {

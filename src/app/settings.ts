@@ -22,7 +22,13 @@ export const DEFAULTS = Object.freeze({
   roadworks: false,
 });
 
-/** The user's choices. Stored values are taken as they are, so a field may hold another type. */
+/** What the dialog's sliders offer: a stored distance outside these is damage, not a choice. */
+export const RANGES = Object.freeze({
+  first: Object.freeze({ min: 300, max: 2000 }),
+  second: Object.freeze({ min: 100, max: 500 }),
+});
+
+/** The user's choices; every key of the defaults holds the type of its default. */
 export interface Settings {
   first: number;
   second: number;
@@ -70,7 +76,7 @@ export function lsSet(app: HasEnv, key: string, text: string): boolean {
   }
 }
 
-/** The defaults with the stored document laid over them; the defaults alone when anything fails. */
+/** The defaults with the stored document laid over them, cleaned; the defaults alone when anything fails. */
 export function loadSettings(app: HasEnv): Settings {
   const out: Settings = { ...DEFAULTS };
   let stored: unknown;
@@ -85,7 +91,35 @@ export function loadSettings(app: HasEnv): Settings {
     if (key === '__proto__') continue;
     out[key] = (stored as Record<string, unknown>)[key];
   }
+  cleanSettings(out);
   return out;
+}
+
+const toBool = (v: unknown, dflt: boolean): boolean => {
+  if (typeof v === 'boolean') return v;
+  if (typeof v === 'number') return v !== 0;
+  if (v === 'true') return true;
+  if (v === 'false') return false;
+  return dflt;
+};
+
+/** A distance the dialog could have set: a number (or its plain decimal text) within the slider's range. */
+const toDist = (v: unknown, range: { min: number; max: number }, dflt: number): number => {
+  const n =
+    typeof v === 'number' ? v : typeof v === 'string' && /^\s*\d+(\.\d+)?\s*$/.test(v) ? Number(v) : NaN;
+  return Number.isFinite(n) && n >= range.min && n <= range.max ? n : dflt;
+};
+
+/**
+ * Gives every key of the defaults the type of its default, and the distances a value the dialog
+ * can produce: a damaged `first: 0` would otherwise silence every alert. Keys the defaults lack are
+ * left as stored.
+ */
+function cleanSettings(s: Settings): void {
+  s.first = toDist(s.first, RANGES.first, DEFAULTS.first);
+  s.second = toDist(s.second, RANGES.second, DEFAULTS.second);
+  for (const [key, d] of Object.entries(DEFAULTS)) if (typeof d === 'boolean') s[key] = toBool(s[key], d);
+  if (typeof s.sortida !== 'string') s.sortida = DEFAULTS.sortida;
 }
 
 export function saveSettings(app: HasEnv & { settings: Settings }): void {
