@@ -199,6 +199,40 @@ describe('parseIncidents: position, id and road', () => {
   ])('road: %s', (_, body, road) => {
     expect(one(pub(rec(POS + body)))?.road).toBe(road);
   });
+
+  // the text of a roadName, then of a roadNumber, as written in the feed, and the road read from it
+  test.each([
+    ['the five entities', 'A-7 &amp; AP-7 &lt;&gt; &quot;x&quot; &apos;y&apos;', 'A-7 & AP-7 <> "x" \'y\''],
+    [
+      'decimal and hexadecimal references',
+      'Carrer d&#39;Arag&#243; &#x2192; Pla&#xE7;a &#x1F697;',
+      "Carrer d'Aragó → Plaça 🚗",
+    ],
+    ['one pass: a decoded ampersand starts nothing', '&amp;lt;N-II&amp;#65;', '&lt;N-II&#65;'],
+    ['markup stays text', '&lt;b&gt;C-16&lt;/b&gt;', '<b>C-16</b>'],
+    ['decoded whitespace is trimmed', '&#32;&#x9;A-2&#10;', 'A-2'],
+    ['unknown entities', '&nbsp;A-2 &AMP; &eacute;', '&nbsp;A-2 &AMP; &eacute;'],
+    [
+      'code points that are no XML characters',
+      '&#0;&#8;&#xD800;&#xFFFE;&#x110000;&#99999999999999999999;',
+      '&#0;&#8;&#xD800;&#xFFFE;&#x110000;&#99999999999999999999;',
+    ],
+    [
+      'references not written in full',
+      '&amp &#65 &#; &#x; &#X41; & AP-7',
+      '&amp &#65 &#; &#x; &#X41; & AP-7',
+    ],
+  ])('road text with %s', (_, written, road) => {
+    expect(one(pub(rec(`${POS}<loc:roadName><com:value>${written}</com:value></loc:roadName>`)))?.road).toBe(
+      road,
+    );
+    expect(one(pub(rec(`${POS}<roadNumber>${written}</roadNumber>`)))?.road).toBe(road);
+  });
+
+  test('a decoded road is what the alert speaks', () => {
+    const r = one(pub(rec(`<causeType>accident</causeType>${POS}<roadNumber>A-7 &amp; AP-7</roadNumber>`)))!;
+    expect(incidentText(r, 800)).toBe('Accident a 800 metres, A 7 & AP 7.');
+  });
 });
 
 describe('incidentKind', () => {

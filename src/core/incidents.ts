@@ -1,8 +1,8 @@
 // Reader of DATEX II situation publications (versions 1 to 3 alike) and the wording of incident alerts.
 // No document tree: one forward scan finds each situation record, and every test inside a record runs on
 // that record's content alone, so the work is linear in the length of the publication. Element names
-// match whatever their namespace prefix. The only regular expressions are alternations of literal words,
-// run on one record's content.
+// match whatever their namespace prefix. The regular expressions are alternations of literal words and
+// the character references of a road's text, none of which can backtrack.
 import type { Incident, IncidentKind } from './types';
 import { speechDist } from './wording';
 
@@ -266,6 +266,31 @@ function findPosition(s: string): [string, string] | undefined {
   return undefined;
 }
 
+const ENTITIES: Readonly<Record<string, string>> = { amp: '&', lt: '<', gt: '>', quot: '"', apos: "'" };
+
+// XML's Char production: a reference to any other code point is no character and stays as written.
+function isXmlChar(cp: number): boolean {
+  return (
+    cp === 0x9 ||
+    cp === 0xa ||
+    cp === 0xd ||
+    (cp >= 0x20 && cp <= 0xd7ff) ||
+    (cp >= 0xe000 && cp <= 0xfffd) ||
+    (cp >= 0x10000 && cp <= 0x10ffff)
+  );
+}
+
+// Element text as the feed means it: the five predefined entities and numeric character references
+// decoded, in one pass, so "&amp;lt;" gives "&lt;". Anything else stays as written; the result is text.
+function decodeText(t: string): string {
+  if (!t.includes('&')) return t;
+  return t.replace(/&(?:#([0-9]+)|#x([0-9a-fA-F]+)|(amp|lt|gt|quot|apos));/g, (ref, dec, hex, name) => {
+    if (name !== undefined) return ENTITIES[name as string];
+    const cp = dec !== undefined ? Number.parseInt(dec as string, 10) : Number.parseInt(hex as string, 16);
+    return isXmlChar(cp) ? String.fromCodePoint(cp) : ref;
+  });
+}
+
 function findRoad(s: string): string {
   // Only the first roadName can lead to a text: a later one lies among the tags the first one passes
   // over, which reach the end of the record when they find no text.
@@ -282,9 +307,9 @@ function findRoad(s: string): string {
       }
       i = gt + 1;
     }
-    if (i < s.length) return textAt(s, i).trim();
+    if (i < s.length) return decodeText(textAt(s, i)).trim();
   }
-  return (firstText(s, 'roadNumber') ?? '').trim();
+  return decodeText(firstText(s, 'roadNumber') ?? '').trim();
 }
 
 // Whether a `validityStatus` text begins with "suspended"; the name and the word ignore case.
