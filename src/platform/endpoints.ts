@@ -38,9 +38,28 @@ export const PATHS = {
   incSct: '/datex2/sct/SituationPublication/all/content.xml',
 } as const;
 
+/**
+ * A configured base address, taken only as an http(s) address with a host and a valid port, no
+ * credentials, no query and no fragment; a path is kept without its trailing slashes. Anything else
+ * gives the fallback.
+ */
 function base(v: unknown, fallback: string): string {
-  if (typeof v !== 'string' || !/^https?:\/\/[^\s/]+/i.test(v)) return fallback;
-  return v.replace(/\/+$/, '');
+  if (typeof v !== 'string') return fallback;
+  // the address parser would quietly drop or mend these, so they are refused as written
+  // eslint-disable-next-line no-control-regex
+  if (/[\s\u0000-\u001f\u007f\\?#]/.test(v)) return fallback;
+  const authority = /^https?:\/\/([^/]+)/i.exec(v)?.[1];
+  if (!authority || authority.includes('@')) return fallback;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    return fallback;
+  }
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return fallback;
+  if (!u.hostname || u.username || u.password || u.search || u.hash || u.port === '0') return fallback;
+  // the parsed form is the one checked, so it is the one used
+  return (u.origin + u.pathname).replace(/\/+$/, '');
 }
 
 /** The base addresses in force: the configuration laid over the defaults; the publisher defaults to the page's origin. */
