@@ -305,13 +305,30 @@ describe('start and stop', () => {
     [1, "Cal donar permís d'ubicació al navegador."],
     [2, 'No es troba la posició.'],
     [3, 'El GPS no respon.'],
-    [9, 'sensor trencat'],
-  ])('web position error %s: %s', (code, shown) => {
+    [9, 'Error de GPS'],
+    ['constructor', 'Error de GPS'],
+    [undefined, 'Error de GPS'],
+  ])('web position error %s: %s, never the host text', (code, shown) => {
     start(app);
-    onError(app, { code, message: 'sensor trencat' });
+    onError(app, { code, message: 'sensor trencat' } as never);
     expect(text('status')).toBe(shown);
     expect(el('status').classList.contains('error')).toBe(true);
     expect(env.geolocation!.watches.size).toBe(1);
+    // only an unknown error is worth the log
+    expect(env.warnings.map((w) => w[0])).toEqual(shown === 'Error de GPS' ? ['GPS:'] : []);
+  });
+
+  test('a web watch that cannot be registered: stopped, with the error on the status line', () => {
+    env.geolocation!.watchPosition = () => {
+      throw new Error('SecurityError: geolocation blocked by policy');
+    };
+    start(app);
+    expect(app.running).toBe(false);
+    expect(app.watchId).toBeNull();
+    expect(app.doc.body.classList.contains('running')).toBe(false);
+    expect([text('startBtn'), text('status')]).toEqual(['Engega', "No s'ha pogut engegar el GPS."]);
+    expect(el('status').classList.contains('error')).toBe(true);
+    expect(env.warnings).toEqual([['GPS:', new Error('SecurityError: geolocation blocked by policy')]]);
   });
 });
 
@@ -468,22 +485,33 @@ describe('native start', () => {
     },
   );
 
-  test.each([
-    [{ code: 'TIMEOUT', message: 'Sense fix' }, 'Sense fix'],
-    [{ code: 'X' }, 'Error de GPS'],
-  ])('another location error %j shows %s and keeps the watch', async (err, shown) => {
-    start(app);
-    await settle();
-    env.nativeFake!.deliverError(err);
-    expect([text('status'), app.running, app.geoWatcherId]).toEqual([shown, true, 'w1']);
-  });
+  test.each([[{ code: 'TIMEOUT', message: 'Location request timed out' }], [{ code: 'X' }], [{}]])(
+    'another location error %j shows the Catalan text and keeps the watch',
+    async (err) => {
+      start(app);
+      await settle();
+      env.nativeFake!.deliverError(err);
+      expect([text('status'), app.running, app.geoWatcherId]).toEqual(['Error de GPS', true, 'w1']);
+      expect(el('status').classList.contains('error')).toBe(true);
+      expect(env.warnings).toEqual([['GPS:', err]]);
+    },
+  );
 
-  test('a failed registration', async () => {
-    env.nativeFake!.answer('geo.addWatcher', { error: 'boom' });
+  test('a failed registration: stopped, the Catalan text, the host error in the log', async () => {
+    env.nativeFake!.answer('geo.addWatcher', { error: 'Location services are disabled' });
     start(app);
     await settle();
-    expect(text('status')).toBe("No s'ha pogut engegar el GPS: boom");
+    expect(app.running).toBe(false);
+    expect(app.doc.body.classList.contains('running')).toBe(false);
+    expect([text('startBtn'), text('status')]).toEqual(['Engega', "No s'ha pogut engegar el GPS."]);
     expect(el('status').classList.contains('error')).toBe(true);
+    expect(env.warnings).toEqual([['GPS:', new Error('Location services are disabled')]]);
+    expect(env.nativeFake!.liveWatchers).toEqual([]);
+    // a later tap starts again
+    env.nativeFake!.answer('geo.addWatcher', null);
+    start(app);
+    await settle();
+    expect([app.running, app.geoWatcherId]).toEqual([true, 'w2']);
   });
 
   test.each([

@@ -22,6 +22,7 @@ export const ST_LOST = 'Sense senyal de GPS';
 export const ST_NOT_AUTHORIZED = "Cal permís d'ubicació («Permet sempre»).";
 export const ASK_SETTINGS = "Tirvonel Radars necessita la ubicació. Vols obrir els permisos de l'app?";
 export const ST_GPS_ERROR = 'Error de GPS';
+export const ST_GPS_START = "No s'ha pogut engegar el GPS.";
 export const HEADING_WAIT = 'esperant rumb…';
 export const SAY_START = 'Avisador engegat';
 export const SAY_DEMO = 'Mode demostració';
@@ -55,11 +56,6 @@ export function appHidden(app: App): boolean {
   } catch {
     return false;
   }
-}
-
-function errorText(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' && m !== '' ? m : String(e);
 }
 
 export function start(app: App, demo = false): void {
@@ -115,8 +111,15 @@ export function start(app: App, demo = false): void {
       { enableHighAccuracy: true, maximumAge: 0, timeout: 20000 },
     );
   } catch (e) {
-    setStatus(app, errorText(e), true);
+    watchFailed(app, e);
   }
+}
+
+/** The watch could not start: the run ends, and the driver sees why. The host's text goes to the log. */
+function watchFailed(app: App, e: unknown): void {
+  app.env.log.warn('GPS:', e);
+  stop(app);
+  setStatus(app, ST_GPS_START, true);
 }
 
 function settleWithin(app: App, p: Promise<void>, ms: number): Promise<void> {
@@ -156,7 +159,8 @@ export async function startNative(app: App): Promise<void> {
       },
     );
   } catch (e) {
-    if (app.run === run) setStatus(app, `No s'ha pogut engegar el GPS: ${errorText(e)}`, true);
+    if (app.run === run) watchFailed(app, e);
+    else app.env.log.warn('GPS:', e);
     return;
   }
   if (app.run !== run) {
@@ -195,7 +199,9 @@ function onBackground(app: App, loc: BgLocation | undefined, err: BgError | unde
       }
       return;
     }
-    setStatus(app, typeof err.message === 'string' && err.message ? err.message : ST_GPS_ERROR, true);
+    // the host's own text is neither Catalan nor meant for the driver
+    app.env.log.warn('GPS:', err);
+    setStatus(app, ST_GPS_ERROR, true);
     return;
   }
   if (!loc) return;
@@ -259,7 +265,12 @@ export function onPosition(app: App, p: GeoPosition): void {
 
 export function onError(app: App, e: GeoError): void {
   const code = e?.code;
-  setStatus(app, WEB_ERRORS[code] ?? String(e?.message ?? ''), true);
+  if (Object.hasOwn(WEB_ERRORS, code)) {
+    setStatus(app, WEB_ERRORS[code], true);
+    return;
+  }
+  app.env.log.warn('GPS:', e);
+  setStatus(app, ST_GPS_ERROR, true);
 }
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
