@@ -18,6 +18,7 @@ import {
   visibilityChanged,
 } from './alerter';
 import { applyFilters } from './data';
+import { say } from './output';
 import type { Settings } from './settings';
 import { createState, type App } from './state';
 
@@ -547,6 +548,104 @@ describe('native start', () => {
     await settle();
     expect(n.liveWatchers).toEqual(['w2']);
     expect(app.geoWatcherId).toBe('w2');
+  });
+
+  describe('a voice that cannot be heard', () => {
+    const BROKEN = 'La veu no funciona. Revisa el Text a veu del mòbil.';
+    const status = () => [text('status'), el('status').classList.contains('error')];
+    const drive = async (d: number) => {
+      const f = before(d);
+      env.nativeFake!.deliver({ latitude: f.lat, longitude: f.lon, bearing: 0, speed: 20, accuracy: 4 });
+      await settle();
+    };
+    const breakVoice = (tts = true) => {
+      env.nativeFake!.answer('veu.avisa', { error: 'canal tancat' });
+      if (tts) env.nativeFake!.answer('tts.speak', { error: 'sense motor' });
+    };
+
+    test('is told once, stands in place of Vigilant, and goes when the fallback speaks again', async () => {
+      const n = env.nativeFake!;
+      start(app);
+      await settle();
+      await drive(1500);
+      expect(status()).toEqual(['Vigilant', false]);
+      breakVoice();
+      await drive(900);
+      expect(status()).toEqual([BROKEN, true]);
+      const warned = env.warnings.length;
+      for (const d of [800, 150, 100]) await drive(d);
+      expect(status()).toEqual([BROKEN, true]);
+      expect(n.callsOf('veu.avisa')).toHaveLength(3);
+      // the stage 2 alert failed as well: its warnings, and nothing else
+      expect(env.warnings.slice(warned).map((w) => w[0])).toEqual(['VeuRadar:', 'VeuRadar:']);
+      n.answer('tts.speak', null);
+      say(app, 'Obres a 800 metres.');
+      await settle();
+      expect(status()).toEqual(['Vigilant', false]);
+      await drive(90);
+      expect(status()).toEqual(['Vigilant', false]);
+    });
+
+    test('goes when the voice channel works again; a stop clears it', async () => {
+      start(app);
+      await settle();
+      await drive(1500);
+      breakVoice();
+      await drive(900);
+      expect(status()).toEqual([BROKEN, true]);
+      env.nativeFake!.answer('veu.avisa', null);
+      await drive(150);
+      expect(status()).toEqual(['Vigilant', false]);
+
+      breakVoice();
+      say(app, 'x');
+      await settle();
+      expect(status()).toEqual([BROKEN, true]);
+      stop(app);
+      expect(status()).toEqual(['Aturat', false]);
+      env.nativeFake!.answer('veu.avisa', { never: true });
+      start(app);
+      await settle();
+      await drive(1400);
+      expect(status()).toEqual(['Vigilant', false]);
+    });
+
+    test('waits for the fallback, whose late failure after a working call changes nothing', async () => {
+      const n = env.nativeFake!;
+      start(app);
+      await settle();
+      await drive(1500);
+      breakVoice(false);
+      n.answer('tts.speak', { defer: true });
+      await drive(900);
+      // the fallback is still speaking
+      expect(status()).toEqual(['Vigilant', false]);
+      n.answer('veu.avisa', null);
+      await drive(150);
+      n.reject('tts.speak', new Error('interromput'));
+      await settle();
+      expect(status()).toEqual(['Vigilant', false]);
+    });
+
+    test('with voice off no fallback is tried, so nothing is said about it', async () => {
+      Object.assign(app.settings, { voice: false });
+      start(app);
+      await settle();
+      await drive(1500);
+      breakVoice();
+      await drive(900);
+      expect(status()).toEqual(['Vigilant', false]);
+      expect(env.nativeFake!.callsOf('tts.speak')).toEqual([]);
+    });
+
+    test('a failure before the first fix shows at the first fix with a heading', async () => {
+      breakVoice();
+      start(app);
+      await settle();
+      expect(status()).toEqual([ST_SEARCHING, false]);
+      await drive(1500);
+      expect(status()).toEqual([BROKEN, true]);
+    });
   });
 
   test('a set-up that never answers holds the watch back 5 s at most', async () => {

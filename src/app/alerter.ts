@@ -12,11 +12,11 @@ import type { AheadEntry, Fix, Stage } from '../core/types';
 import type { BgError, BgLocation, GeoError, GeoPosition, WakeLockSentinelLike } from '../platform/env';
 import { ensureAudio, fireAlert, nativeSetup, say, showNext } from './output';
 import { setStatusLine, setText, type App } from './state';
+import { forgetVoice, ST_VOICE_BROKEN, ST_WATCHING } from './voice';
 
 export const ST_STOPPED = 'Aturat';
 export const ST_SEARCHING = 'Buscant GPS…';
 export const ST_NO_GPS = 'Aquest navegador no té GPS.';
-export const ST_WATCHING = 'Vigilant';
 export const ST_NO_HEADING = "Comença a moure't per saber cap on vas";
 export const ST_LOST = 'Sense senyal de GPS';
 export const ST_NOT_AUTHORIZED = "Cal permís d'ubicació («Permet sempre»).";
@@ -219,6 +219,7 @@ export function stop(app: App): void {
   app.running = false;
   app.demoRun = false;
   app.run++;
+  forgetVoice(app);
   if (app.watchId !== null) {
     try {
       env.geolocation?.clearWatch(app.watchId);
@@ -302,7 +303,10 @@ export function update(app: App, pos: Fix, kmh: number | null): void {
   setText(doc.getElementById('speed'), kmh === null ? '–' : String(roundHalfUp(kmh)));
   const heading = app.heading;
   setText(doc.getElementById('heading'), heading === null ? HEADING_WAIT : `rumb ${roundHalfUp(heading)}°`);
-  setStatus(app, heading === null ? ST_NO_HEADING : ST_WATCHING);
+  if (heading === null) setStatus(app, ST_NO_HEADING);
+  // a voice that cannot be heard is worth more than "Vigilant"
+  else if (app.voiceBroken) setStatus(app, ST_VOICE_BROKEN, true);
+  else setStatus(app, ST_WATCHING);
 
   const ahead = findAhead(pos, heading, app.radars, Math.max(s.first, LOOKAHEAD_MIN));
   const now = app.env.clock.now();

@@ -4,6 +4,7 @@ import type { MapModule, MapView } from '../map/index';
 import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
 import { createApp } from './app';
 import { bindSettings, CHECKS, MAP_CONFIRM, type DialogActions } from './dialog';
+import { nativeSetup } from './output';
 import { DEFAULTS, loadSettings, RANGES } from './settings';
 import { createState, type App } from './state';
 
@@ -365,6 +366,25 @@ describe('sound test', () => {
     expect(env.nativeFake!.callsOf('tts.speak')).toHaveLength('error' in answer ? 1 : 0);
   });
 
+  test('native, the channel and the fallback both failing: the line says the voice does not work', async () => {
+    setup({ mode: 'native' });
+    const n = env.nativeFake!;
+    n.answer('veu.avisa', { error: 'no channel' });
+    n.answer('tts.speak', { error: 'no engine' });
+    const status = el('status').textContent;
+    el('testBtn').click();
+    await settle();
+    expect(el('outInfo').textContent).toBe('La veu no funciona. Revisa el Text a veu del mòbil.');
+    // stopped: the status line is not the place for it
+    expect(el('status').textContent).toBe(status);
+    n.answer('tts.speak', null);
+    el('testBtn').click();
+    await settle();
+    expect(el('outInfo').textContent).toBe(
+      "No s'ha pogut fer servir la veu nova; ha sonat per la de sempre.",
+    );
+  });
+
   test('native, a channel that never answers leaves the dialog usable', async () => {
     setup({ mode: 'native' });
     env.nativeFake!.answer('veu.avisa', { never: true });
@@ -409,6 +429,23 @@ describe('opening handlers', () => {
     app.hooks.settingsOpened!(app);
     await settle();
     expect(el('outInfo').textContent).toBe(text);
+  });
+
+  test.each([
+    ['connected', { value: { bluetooth: true } }, 'Bluetooth de veu connectat (cotxe o auriculars). '],
+    ['a failing request', { error: 'gone' }, ''],
+  ] as const)('a refused notification permission stays said at each opening: %s', async (_n, answer, bt) => {
+    setup({ mode: 'native' });
+    const n = env.nativeFake!;
+    n.answer('notifications.checkPermissions', { value: { display: 'denied' } });
+    n.answer('notifications.requestPermissions', { value: { display: 'denied' } });
+    n.answer('veu.estat', answer);
+    await nativeSetup(app);
+    app.hooks.settingsOpened!(app);
+    await settle();
+    expect(el('outInfo').textContent).toBe(
+      `${bt}No hi ha permís de notificacions: els avisos sonaran, però no es veuran amb la pantalla apagada.`,
+    );
   });
 
   test('each opening runs manifest, saved-map line and Bluetooth state in order, none waiting', async () => {

@@ -3,9 +3,10 @@ import { alertText, formatDist } from '../core/index';
 import { requestWake, start } from './alerter';
 import { applyFilters, updateRadars } from './data';
 import { mapIncidents, setMap } from './mapGlue';
-import { beep, ensureAudio, nativeAlert, say, vibrate, VIBRATE_FIRST } from './output';
+import { beep, ensureAudio, NOTIF_REFUSED, say, vibrate, VIBRATE_FIRST, voiceAlert } from './output';
 import { DEFAULTS, saveSettings } from './settings';
 import { setText, type App } from './state';
+import { ST_VOICE_BROKEN } from './voice';
 
 export const APP_VERSION = '1.4.1';
 export const VER_INSTALLED = (v: string) => `Versió instal·lada: v${v}.`;
@@ -131,9 +132,11 @@ export async function soundTest(app: App): Promise<void> {
     return;
   }
   const out = app.doc.getElementById('outInfo');
-  const res = await nativeAlert(app, TEST_PHRASE, 2, true);
+  const { result: res, fallback } = await voiceAlert(app, TEST_PHRASE, 2, true);
   if (!res) {
     setText(out, VOICE_FALLBACK);
+    // nothing sounded after all; a later test's line is left alone
+    if (fallback && !(await fallback) && out?.textContent === VOICE_FALLBACK) setText(out, ST_VOICE_BROKEN);
     return;
   }
   const sortida = res.sortida === undefined || res.sortida === null ? '' : String(res.sortida);
@@ -149,9 +152,11 @@ export async function showBluetooth(app: App): Promise<void> {
   const out = app.doc.getElementById('outInfo');
   try {
     const st = await veu.estat();
-    setText(out, st?.bluetooth === true ? BT_ON : BT_OFF);
+    const bt = st?.bluetooth === true ? BT_ON : BT_OFF;
+    // opening the dialog must not hide a refused notification permission
+    setText(out, app.notifRefused ? `${bt} ${NOTIF_REFUSED}` : bt);
   } catch {
-    setText(out, '');
+    setText(out, app.notifRefused ? NOTIF_REFUSED : '');
   }
 }
 

@@ -269,18 +269,24 @@ describe('native output', () => {
     expect(env.clock.pending).toBe(0);
   });
 
+  const REFUSED =
+    'No hi ha permís de notificacions: els avisos sonaran, però no es veuran amb la pantalla apagada.';
+
   test.each([
-    ['granted', []],
-    ['denied', ['notifications.requestPermissions']],
-  ])('nativeSetup with permission %s', async (display, asked) => {
+    ['granted', 'granted', '', [], ''],
+    ['asked and granted', 'prompt', 'granted', ['notifications.requestPermissions'], ''],
+    ['asked and refused', 'prompt', 'denied', ['notifications.requestPermissions'], REFUSED],
+  ])('nativeSetup with permission %s', async (_n, checked, requested, asked, said) => {
     const n = env.nativeFake!;
-    n.answer('notifications.checkPermissions', { value: { display } });
+    n.answer('notifications.checkPermissions', { value: { display: checked } });
+    n.answer('notifications.requestPermissions', { value: { display: requested } });
     await nativeSetup(app);
     expect(n.calls.map((c) => `${c.plugin}.${c.method}`)).toEqual([
       'notifications.checkPermissions',
       ...asked,
       'notifications.createChannel',
     ]);
+    expect([el('outInfo').textContent, app.notifRefused]).toEqual([said, said !== '']);
     expect(n.callsOf('notifications.createChannel')[0].args).toEqual({
       id: 'radar-avis',
       name: 'Avisos de radar',
@@ -289,6 +295,20 @@ describe('native output', () => {
       visibility: 1,
       vibration: false,
     });
+  });
+
+  test('a permission granted at a later start takes the remark away, and only the remark', async () => {
+    const n = env.nativeFake!;
+    n.answer('notifications.checkPermissions', { value: { display: 'denied' } });
+    n.answer('notifications.requestPermissions', { value: { display: 'denied' } });
+    await nativeSetup(app);
+    el('outInfo').textContent = `Cap Bluetooth de veu connectat. ${REFUSED}`;
+    n.answer('notifications.checkPermissions', null);
+    await nativeSetup(app);
+    expect([el('outInfo').textContent, app.notifRefused]).toEqual(['Cap Bluetooth de veu connectat.', false]);
+    el('outInfo').textContent = 'Ha sonat per: multimèdia';
+    await nativeSetup(app);
+    expect(el('outInfo').textContent).toBe('Ha sonat per: multimèdia');
   });
 
   test('nativeSetup failure is a warning', async () => {

@@ -1,8 +1,9 @@
 // What the driver hears, feels and sees of an alert, and the alert card.
 import { alertText, formatDist, isZone, zoneDistance } from '../core/index';
 import type { AheadEntry, Radar } from '../core/types';
-import type { Utterance } from '../platform/env';
+import type { TextToSpeechPlugin, Utterance } from '../platform/env';
 import { setClass, setText, type App } from './state';
+import { noteVoice, voiceCall } from './voice';
 
 export const ZONE_SPEECH = 'Zona de control de velocitat. Respecta els límits.';
 export const ZONE_TITLE = 'Zona de control de velocitat';
@@ -13,6 +14,8 @@ export const FIX_TITLE = 'Radar fix';
 export const NOTIF_NEAR = 'Radar a prop!';
 export const NOTIF_AHEAD = 'Radar al davant';
 export const CHANNEL_ID = 'radar-avis';
+export const NOTIF_REFUSED =
+  'No hi ha permís de notificacions: els avisos sonaran, però no es veuran amb la pantalla apagada.';
 
 export const BEEP_HZ = 1320;
 /** start of one beep after the previous one, in seconds */
@@ -158,26 +161,55 @@ export async function nativeAlert(
   beeps: number,
   vibra: boolean,
 ): Promise<VoiceResult | null> {
+  return (await voiceAlert(app, text, beeps, vibra)).result;
+}
+
+export interface VoiceOutcome {
+  /** the channel's answer, or null when it failed */
+  result: VoiceResult | null;
+  /** after a failure with a text to speak: settles with whether the fallback spoke */
+  fallback: Promise<boolean> | null;
+}
+
+/** `nativeAlert`, also telling how the fallback went, for the sound test. Never rejects. */
+export async function voiceAlert(
+  app: App,
+  text: string,
+  beeps: number,
+  vibra: boolean,
+): Promise<VoiceOutcome> {
   const s = app.settings;
   const native = app.env.native;
-  if (!native) return null;
+  if (!native) return { result: null, fallback: null };
+  const call = voiceCall(app);
   try {
-    return await native.veu.avisa({
+    const result = await native.veu.avisa({
       text: s.voice ? text : '',
       sortida: s.sortida,
       xiulets: s.beep ? beeps : 0,
       vibra: !!(vibra && s.vibrate),
     });
+    noteVoice(app, call, true);
+    return { result, fallback: null };
   } catch (e) {
     app.env.log.warn('VeuRadar:', e);
-    if (s.voice && text) {
-      try {
-        native.tts.speak({ text, lang: 'ca-ES', rate: 1.0, volume: 1.0 }).catch(() => undefined);
-      } catch {
-        // the fallback's failure is of no interest
-      }
-    }
-    return null;
+    if (!s.voice || !text) return { result: null, fallback: null };
+    // not waited for: it speaks for seconds, but its failure must reach the driver
+    const fallback = speakFallback(app, native.tts, text).then((heard) => {
+      noteVoice(app, call, heard);
+      return heard;
+    });
+    return { result: null, fallback };
+  }
+}
+
+async function speakFallback(app: App, tts: TextToSpeechPlugin, text: string): Promise<boolean> {
+  try {
+    await tts.speak({ text, lang: 'ca-ES', rate: 1.0, volume: 1.0 });
+    return true;
+  } catch (e) {
+    app.env.log.warn('VeuRadar:', e);
+    return false;
   }
 }
 
@@ -213,8 +245,9 @@ export async function nativeSetup(app: App): Promise<void> {
   const n = app.env.native?.notifications;
   if (!n) return;
   try {
-    const p = await n.checkPermissions();
-    if (p?.display !== 'granted') await n.requestPermissions();
+    let p = await n.checkPermissions();
+    if (p?.display !== 'granted') p = await n.requestPermissions();
+    notifPermission(app, p?.display === 'granted');
     await n.createChannel({
       id: CHANNEL_ID,
       name: 'Avisos de radar',
@@ -226,6 +259,15 @@ export async function nativeSetup(app: App): Promise<void> {
   } catch (e) {
     app.env.log.warn('Notificacions:', e);
   }
+}
+
+/** A refusal is said in the dialog's sound line; a later grant takes the remark away. */
+function notifPermission(app: App, granted: boolean): void {
+  app.notifRefused = !granted;
+  const out = app.doc.getElementById('outInfo');
+  const shown = out?.textContent ?? '';
+  if (!granted) setText(out, NOTIF_REFUSED);
+  else if (shown.endsWith(NOTIF_REFUSED)) setText(out, shown.slice(0, -NOTIF_REFUSED.length).trimEnd());
 }
 
 /** "PK 26,6": the shortest decimal form with a decimal comma. */

@@ -59,6 +59,13 @@ export interface App {
   audioCtx: AudioContextLike | null;
   caVoice: Voice | null;
   notifId: number;
+  /** the voice channel and its fallback both failed at the latest call that has an outcome */
+  voiceBroken: boolean;
+  /** voice calls made so far, and the latest of them whose outcome was noted */
+  voiceCalls: number;
+  voiceNoted: number;
+  /** the notification permission was refused at the latest native start */
+  notifRefused: boolean;
 
   // radar data
   currentData: RadarData | null;
@@ -113,6 +120,10 @@ export function createState(env: Env, doc: Document): App {
     audioCtx: null,
     caVoice: null,
     notifId: 1,
+    voiceBroken: false,
+    voiceCalls: 0,
+    voiceNoted: 0,
+    notifRefused: false,
     currentData: null,
     allRadars: [],
     radars: [],
