@@ -8,8 +8,10 @@ import { destination } from '../src/core/geo';
 import type { Radar, RadarData } from '../src/core/types';
 import {
   deliverLocation,
+  deliverLocationError,
   hostCalls,
   installFakeHost,
+  setHostAnswer,
   setScreenOff,
   waitForHostCall,
 } from '../test/fakes/bridge';
@@ -185,6 +187,83 @@ describe('native mode', () => {
     ]);
     const channel = (await hostCalls(page, 'LocalNotifications', 'createChannel'))[0].options;
     expect(channel).toMatchObject({ id: 'radar-avis', importance: 2, visibility: 1, vibration: false });
+    await ctx.close();
+  });
+});
+
+describe('native mode, when things fail', () => {
+  const status = (page: Page) =>
+    page.evaluate(() => {
+      const el = document.getElementById('status')!;
+      return [el.textContent, el.classList.contains('error')];
+    });
+
+  test('no voice and no notification permission: the driver is told, once each', async () => {
+    pub.config.publisher = pub.origin;
+    const ctx = await browser.newContext({ timezoneId: 'Europe/Madrid' });
+    await installFakeHost(ctx, {
+      answers: {
+        'VeuRadar.avisa': { error: { message: 'Bluetooth SCO refused' } },
+        'TextToSpeech.speak': { error: { message: 'TTS engine not bound' } },
+        'LocalNotifications.checkPermissions': { value: { display: 'prompt' } },
+        'LocalNotifications.requestPermissions': { value: { display: 'denied' } },
+      },
+    });
+    const page = await open(ctx);
+    await page.click('#startBtn');
+    await waitForHostCall(page, 'BackgroundGeolocation', 'addWatcher');
+    const deliver = (dist: number) => {
+      const p = before(dist);
+      return deliverLocation(page, { latitude: p.lat, longitude: p.lon, bearing: 0, speed: 25, accuracy: 4 });
+    };
+    await expect.poll(() => deliver(1500)).toBe(1);
+    // the start phrase found no voice either: the first fix with a heading says so
+    await expect
+      .poll(() => status(page))
+      .toEqual(['La veu no funciona. Revisa el Text a veu del mòbil.', true]);
+    await deliver(900);
+    await expect.poll(() => hostCalls(page, 'TextToSpeech', 'speak').then((c) => c.length)).toBe(2);
+    expect(await status(page)).toEqual(['La veu no funciona. Revisa el Text a veu del mòbil.', true]);
+
+    // the fallback speaks again: "Vigilant" returns
+    await setHostAnswer(page, 'TextToSpeech.speak', null);
+    await deliver(150);
+    await expect.poll(() => status(page)).toEqual(['Vigilant', false]);
+
+    await page.click('#settingsBtn');
+    await expect
+      .poll(() => page.textContent('#outInfo'))
+      .toBe(
+        'Cap Bluetooth de veu connectat. No hi ha permís de notificacions: els avisos sonaran, però no es veuran amb la pantalla apagada.',
+      );
+    await ctx.close();
+  });
+
+  test('a background watch that cannot be registered ends the run with the Catalan text', async () => {
+    pub.config.publisher = pub.origin;
+    const ctx = await browser.newContext({ timezoneId: 'Europe/Madrid' });
+    await installFakeHost(ctx, {
+      answers: { 'BackgroundGeolocation.addWatcher': { error: { message: 'Location services are off' } } },
+    });
+    const page = await open(ctx);
+    const warnings: string[] = [];
+    page.on('console', (m) => {
+      if (m.type() === 'warning') warnings.push(m.text());
+    });
+    await page.click('#startBtn');
+    await expect.poll(() => status(page)).toEqual(["No s'ha pogut engegar el GPS.", true]);
+    expect(await page.textContent('#startBtn')).toBe('Engega');
+    expect(await page.evaluate(() => document.body.classList.contains('running'))).toBe(false);
+    expect(warnings.some((w) => w.startsWith('GPS:') && w.includes('Location services are off'))).toBe(true);
+
+    // a location error of the host shows the Catalan text, not the host's
+    await setHostAnswer(page, 'BackgroundGeolocation.addWatcher', null);
+    await page.click('#startBtn');
+    await waitForHostCall(page, 'BackgroundGeolocation', 'addWatcher');
+    await expect
+      .poll(() => deliverLocationError(page, { code: 'UNKNOWN', message: 'Provider gone' }))
+      .toBe(1);
+    expect(await status(page)).toEqual(['Error de GPS', true]);
     await ctx.close();
   });
 });
