@@ -86,30 +86,37 @@ const card = (page: Page) =>
     };
   });
 
+/** Notes every utterance the page speaks, before the page's scripts run. */
+async function recordSpeech(ctx: BrowserContext): Promise<void> {
+  await ctx.addInitScript(() => {
+    const w = window as unknown as { __spoken: string[] };
+    w.__spoken = [];
+    const synth = window.speechSynthesis;
+    if (!synth) return;
+    const speak = synth.speak.bind(synth);
+    synth.speak = (u: SpeechSynthesisUtterance) => {
+      w.__spoken.push(u.text);
+      try {
+        speak(u);
+      } catch {
+        // a headless browser may have no voice at all
+      }
+    };
+  });
+}
+
+const spokenIn = (page: Page) => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+
 describe('web mode', () => {
   test('a drive toward a radar: watching, first and near warnings, spoken alerts', async () => {
     pub.config.publisher = pub.origin;
     const ctx = await browser.newContext({ timezoneId: 'Europe/Madrid' });
     await ctx.grantPermissions(['geolocation'], { origin: pub.origin });
     await ctx.setGeolocation({ latitude: before(1500).lat, longitude: before(1500).lon, accuracy: 5 });
-    await ctx.addInitScript(() => {
-      const w = window as unknown as { __spoken: string[] };
-      w.__spoken = [];
-      const synth = window.speechSynthesis;
-      if (!synth) return;
-      const speak = synth.speak.bind(synth);
-      synth.speak = (u: SpeechSynthesisUtterance) => {
-        w.__spoken.push(u.text);
-        try {
-          speak(u);
-        } catch {
-          // a headless browser may have no voice at all
-        }
-      };
-    });
+    await recordSpeech(ctx);
     const page = await open(ctx);
     expect(await page.textContent('#dataInfo')).toBe('3 radars · dades del 14/11/2026 (DGT 3, OSM 0)');
-    const spoken = () => page.evaluate(() => (window as unknown as { __spoken: string[] }).__spoken);
+    const spoken = () => spokenIn(page);
 
     await page.click('#startBtn');
     expect(await page.textContent('#startBtn')).toBe('Atura');
@@ -148,6 +155,63 @@ describe('web mode', () => {
     await page.click('#startBtn');
     expect(await page.textContent('#status')).toBe('Aturat');
     expect(await card(page)).toMatchObject({ look: 'idle', info: '' });
+    await ctx.close();
+  });
+});
+
+describe('web mode, when things are damaged or fail', () => {
+  test('stored distances the sliders could never set: alerts and card follow the defaults', async () => {
+    pub.config.publisher = pub.origin;
+    const ctx = await browser.newContext({ timezoneId: 'Europe/Madrid' });
+    await ctx.grantPermissions(['geolocation'], { origin: pub.origin });
+    await ctx.setGeolocation({ latitude: before(1500).lat, longitude: before(1500).lon, accuracy: 5 });
+    await ctx.addInitScript(() => {
+      if (!localStorage.getItem('settings')) localStorage.setItem('settings', '{"first":-1,"second":5000}');
+    });
+    await recordSpeech(ctx);
+    const page = await open(ctx);
+    await page.click('#settingsBtn');
+    expect([await page.textContent('#optDistOut'), await page.textContent('#optDist2Out')]).toEqual([
+      '1 km',
+      '200 m',
+    ]);
+    await page.click('#closeSettings');
+    await page.click('#startBtn');
+    const drive = async (dist: number) => {
+      const p = before(dist);
+      await ctx.setGeolocation({ latitude: p.lat, longitude: p.lon, accuracy: 5 });
+    };
+    await expect.poll(() => page.textContent('#heading')).toBe('esperant rumb…');
+    await drive(1300);
+    await expect.poll(() => page.textContent('#status')).toBe('Vigilant');
+    expect(await card(page)).toMatchObject({ look: 'idle', info: 'Següent a 1,3 km' });
+    await drive(900);
+    await expect.poll(() => card(page)).toMatchObject({ look: 'warn', dist: '900 m' });
+    await expect.poll(() => spokenIn(page)).toEqual(['Avisador engegat', 'Radar a 900 metres. Límit 80.']);
+    await ctx.close();
+  });
+
+  test('a position watch the browser refuses to register: stopped, with the Catalan text', async () => {
+    pub.config.publisher = pub.origin;
+    const ctx = await browser.newContext({ timezoneId: 'Europe/Madrid' });
+    await ctx.addInitScript(() => {
+      navigator.geolocation.watchPosition = () => {
+        throw new DOMException('Geolocation has been disabled by permissions policy', 'NotAllowedError');
+      };
+    });
+    const page = await open(ctx);
+    await page.click('#startBtn');
+    expect(
+      await page.evaluate(() => {
+        const st = document.getElementById('status')!;
+        return [
+          st.textContent,
+          st.classList.contains('error'),
+          document.getElementById('startBtn')!.textContent,
+          document.body.classList.contains('running'),
+        ];
+      }),
+    ).toEqual(["No s'ha pogut engegar el GPS.", true, 'Engega', false]);
     await ctx.close();
   });
 });
