@@ -211,7 +211,8 @@ describe('native mode', () => {
     const dgt = 'http://127.0.0.1:9/datex2/v3/dgt/SituationPublication/datex2_v37.xml';
     const sct = 'http://127.0.0.1:9/datex2/sct/SituationPublication/all/content.xml';
     const feed = datexFeed([
-      { id: 'e2e-acc', kind: 'accident', ...ACC, road: 'A-2' },
+      // as the feed writes it: the road the driver sees and hears is "A-2 & C-16"
+      { id: 'e2e-acc', kind: 'accident', ...ACC, road: 'A-2 &amp; C-&#x31;6' },
       { id: 'e2e-obres', kind: 'obres', ...destination(ACC, 180, 300), road: 'A-2' },
     ]);
     const { ctx, page } = await nativeApp({
@@ -231,10 +232,14 @@ describe('native mode', () => {
       return { hidden: b.hidden, text: b.textContent, border: getComputedStyle(b).borderTopColor };
     });
     // the roadworks nearer on the road are left out
-    expect(box).toEqual({ hidden: false, text: '⚠️ Accident a 600 m · A-2', border: 'rgb(217, 52, 30)' });
+    expect(box).toEqual({
+      hidden: false,
+      text: '⚠️ Accident a 600 m · A-2 & C-16',
+      border: 'rgb(217, 52, 30)',
+    });
     const said = (await avisa(page)).filter((o) => o.text.startsWith('Accident'));
     expect(said).toEqual([
-      expect.objectContaining({ text: 'Accident a 1 quilòmetre, A 2.', xiulets: 1, vibra: true }),
+      expect.objectContaining({ text: 'Accident a 1 quilòmetre, A 2 & C 16.', xiulets: 1, vibra: true }),
     ]);
     await ctx.close();
   });
