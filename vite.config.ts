@@ -2,6 +2,7 @@ import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { dirname, resolve as resolvePath } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
+import { contentSecurityPolicy } from './tools/csp/plugin';
 import { offlineShell } from './tools/shell/plugin';
 
 const require = createRequire(import.meta.url);
@@ -53,7 +54,7 @@ function brandFont(): Plugin {
 
 export default defineConfig({
   base: './',
-  plugins: [bridgeScript(), brandFont(), offlineShell()],
+  plugins: [bridgeScript(), brandFont(), contentSecurityPolicy(), offlineShell()],
   build: {
     outDir: 'dist',
     target: 'es2020',
