@@ -17,6 +17,7 @@ import {
   type FakeHostOptions,
 } from '../test/fakes/bridge';
 import { startPublisher, type Publisher } from '../test/fakes/publisher';
+import { contentSecurityPolicy } from '../tools/csp/plugin';
 import { launch } from './browser';
 
 const require = createRequire(import.meta.url);
@@ -54,6 +55,8 @@ Object.assign(window, { __harness: { env, seen } });
     root: src,
     base: './',
     logLevel: 'silent',
+    // the harness page runs under the app's own policy
+    plugins: [contentSecurityPolicy()],
     build: { outDir: out, emptyOutDir: true, target: 'es2020' },
   });
   await copyFile(require.resolve('@capacitor/core/dist/capacitor.js'), join(out, 'capacitor.js'));

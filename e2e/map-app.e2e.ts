@@ -137,7 +137,9 @@ async function colourNear(
   const png = await mapShot(page);
   return page.evaluate(
     async ([b64, rgb, spot, radius]) => {
-      const bmp = await createImageBitmap(await (await fetch(`data:image/png;base64,${b64}`)).blob());
+      // decoded here: the page's policy allows no data: connections
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
       const c = new OffscreenCanvas(bmp.width, bmp.height);
       const g = c.getContext('2d')!;
       g.drawImage(bmp, 0, 0);
@@ -170,7 +172,8 @@ async function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
   return page.evaluate(
     async ([a, b]) => {
       const read = async (s: string) => {
-        const bmp = await createImageBitmap(await (await fetch(`data:image/png;base64,${s}`)).blob());
+        const bytes = Uint8Array.from(atob(s), (ch) => ch.charCodeAt(0));
+        const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
         const c = new OffscreenCanvas(bmp.width, bmp.height);
         const g = c.getContext('2d')!;
         g.drawImage(bmp, 0, 0);

@@ -8,6 +8,7 @@ import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { send, startServer, type FakeServer } from '../test/fakes/http';
 import { startTiles, type FakeTiles } from '../test/fakes/tiles';
+import { contentSecurityPolicy } from '../tools/csp/plugin';
 import { launch } from './browser';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -33,6 +34,8 @@ beforeAll(async () => {
     base: './',
     logLevel: 'warn',
     publicDir: false,
+    // the harness page runs under the app's own policy
+    plugins: [contentSecurityPolicy()],
     build: {
       outDir: out,
       emptyOutDir: true,

@@ -12,5 +12,5 @@ const versio = JSON.parse(
 ) as unknown;
 
 if (!process.argv.includes('--no-build')) execSync('npx vite build', { stdio: 'inherit' });
-const pub = await startPublisher({ port, host, versio });
+const pub = await startPublisher({ port, host, versio, loopback: false });
 console.log(`Tirvonel Radars: ${pub.appUrl}`);

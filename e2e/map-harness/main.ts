@@ -1,5 +1,6 @@
 // A page that opens the real map module on the real renderer, for the end-to-end tests.
 import 'maplibre-gl/dist/maplibre-gl.css';
+import './harness.css';
 import { drawIcon, type IconName } from '../../src/map/icons';
 import { initMap } from '../../src/map/index';
 import type { MapView } from '../../src/map/view';

@@ -2,6 +2,7 @@
 // Used by `npm start` and by the end-to-end tests.
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { allowConnections } from '../../tools/csp/plugin';
 import { send, startServer, type FakeServer } from './http';
 
 const TYPES: Record<string, string> = {
@@ -29,7 +30,15 @@ export interface PublisherOptions {
   config?: Record<string, unknown>;
   port?: number;
   host?: string;
+  /**
+   * Widen the page's connect-src to the fake services on plain http on the loopback (default true).
+   * `npm start` serves the page as built.
+   */
+  loopback?: boolean;
 }
+
+/** the fake outside services of the tests: any port of the loopback, over http */
+export const LOOPBACK = ['http://127.0.0.1:*'];
 
 export interface Publisher extends FakeServer {
   /** address of the app's start page */
@@ -68,7 +77,9 @@ export async function startPublisher(opts: PublisherOptions = {}): Promise<Publi
       try {
         const st = await stat(file);
         if (!st.isFile()) return send(res, 404, 'not found');
-        const body = await readFile(file);
+        let body: Buffer | string = await readFile(file);
+        if (extname(file) === '.html' && opts.loopback !== false)
+          body = allowConnections(body.toString('utf8'), LOOPBACK);
         res.writeHead(200, {
           'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
           'Cache-Control': 'no-cache',
