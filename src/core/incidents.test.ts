@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { describe, expect, test } from 'vitest';
-import { INC_LABEL, incidentKind, incidentText, parseIncidents } from './incidents';
+import { incidentKind, isShownIncident, parseIncidents, shownIncidents } from './incidents';
+import { incidentText } from './wording';
 import type { Incident, IncidentKind } from './types';
 import { sharedFile } from '../../test/fakes/shared';
 
@@ -276,36 +277,20 @@ describe('incidentKind', () => {
   });
 });
 
-describe('incidentText', () => {
-  const inc = (kind: string, road: string): Incident => ({
-    id: 'x',
-    kind: kind as IncidentKind,
+describe('the incidents the user sees', () => {
+  const list = (['accident', 'obres', 'tall', 'obres'] as const).map((k, i): Incident => ({
+    id: `i${i}`,
+    kind: k,
     lat: 0,
     lon: 0,
-    road,
-  });
+    road: '',
+  }));
   test.each([
-    ['accident', 'AP-7', 800, 'Accident a 800 metres, AP 7.'],
-    ['obres', '', 1250, 'Obres a 1,3 quilòmetres.'],
-    ['tall', 'N-II', 950, 'Carretera o carril tallat a 1 quilòmetre, N II.'],
-    ['retencio', 'B-20-a', 2000, 'Retenció a 2 quilòmetres, B 20 a.'],
-    ['meteo', 'Ronda de Dalt', 120, 'Mal temps a 100 metres, Ronda de Dalt.'],
-    ['unknown', 'C-32', 40, 'Incidència a 50 metres, C 32.'],
-    ['constructor', '', 1000, 'Incidència a 1 quilòmetre.'],
-  ])('%s on %j at %i m', (kind, road, dist, text) => {
-    expect(incidentText(inc(kind, road), dist)).toBe(text);
-  });
-
-  test('every kind has its label', () => {
-    expect(INC_LABEL).toEqual({
-      accident: 'Accident',
-      retencio: 'Retenció',
-      tall: 'Carretera o carril tallat',
-      obres: 'Obres',
-      obstacle: 'Obstacle a la via',
-      meteo: 'Mal temps',
-      altre: 'Incidència',
-    });
+    [false, ['i0', 'i2']],
+    [true, ['i0', 'i1', 'i2', 'i3']],
+  ])('roadworks %s', (roadworks, ids) => {
+    expect(shownIncidents(list, roadworks).map((i) => i.id)).toEqual(ids);
+    expect(list.filter((i) => isShownIncident(i, roadworks)).map((i) => i.id)).toEqual(ids);
   });
 });
 

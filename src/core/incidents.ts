@@ -1,20 +1,22 @@
-// Reader of DATEX II situation publications (versions 1 to 3 alike) and the wording of incident alerts.
+// Reader of DATEX II situation publications (versions 1 to 3 alike), and which incidents the user sees.
 // No document tree: one forward scan finds each situation record, and every test inside a record runs on
 // that record's content alone, so the work is linear in the length of the publication. Element names
 // match whatever their namespace prefix. The regular expressions are alternations of literal words and
 // the character references of a road's text, none of which can backtrack.
 import type { Incident, IncidentKind } from './types';
-import { speechDist } from './wording';
 
-export const INC_LABEL: Readonly<Record<IncidentKind, string>> = {
-  accident: 'Accident',
-  retencio: 'Retenció',
-  tall: 'Carretera o carril tallat',
-  obres: 'Obres',
-  obstacle: 'Obstacle a la via',
-  meteo: 'Mal temps',
-  altre: 'Incidència',
-};
+/** Whether the user sees an incident: roadworks only when asked for. */
+export function isShownIncident(inc: Pick<Incident, 'kind'>, roadworks: boolean): boolean {
+  return roadworks || inc.kind !== 'obres';
+}
+
+/** The incidents the user sees, in list order: the box, the announcements and the map all use it. */
+export function shownIncidents<I extends Pick<Incident, 'kind'>>(
+  list: readonly I[],
+  roadworks: boolean,
+): I[] {
+  return list.filter((i) => isShownIncident(i, roadworks));
+}
 
 const RECORD = 'situationRecord';
 
@@ -448,12 +450,4 @@ function readRecord(attrText: string, content: string, now: number): Incident | 
   };
   if (end !== undefined) rec.end = end;
   return rec;
-}
-
-/** The spoken incident alert. */
-export function incidentText(inc: Incident, distance: number): string {
-  const label = Object.hasOwn(INC_LABEL, inc.kind) ? INC_LABEL[inc.kind] : 'Incidència';
-  let s = label + ' a ' + speechDist(distance);
-  if (inc.road) s += ', ' + inc.road.replaceAll('-', ' ');
-  return s + '.';
 }

@@ -3,5 +3,7 @@ export * from './incidents';
 export * from './geo';
 export * from './radars';
 export * from './lookahead';
+export * from './alerts';
+export * from './latitude';
 export * from './wording';
 export * from './versions';

@@ -1,6 +1,7 @@
 import { describe, expect, test } from 'vitest';
 import { bearing, destination, distance } from './geo';
-import { alertStage, findAhead, pickHeading } from './lookahead';
+import { alertStage, findAhead, pickHeading, radarStage } from './lookahead';
+import { zoneDistance } from './radars';
 import type { AheadEntry, Incident, Point, Radar } from './types';
 
 const P: Point = { lat: 41.5, lon: 2.25 };
@@ -114,6 +115,14 @@ test.each([
   [501, 300, 500, 0],
 ])('alertStage(%d, first %d, second %d) is %d', (d, first, second, want) => {
   expect(alertStage(d, first, second)).toBe(want);
+});
+
+test('radarStage: a zone record has stage 1 from its zone distance on, any other radar goes by alertStage', () => {
+  const zone = { id: 'fr-23107', c: 'FR' };
+  const zd = zoneDistance(zone);
+  expect([zd + 1, zd, 10].map((d) => radarStage(zone, d, 1000, 200))).toEqual([0, 1, 1]);
+  const fixed = { id: 'fr-23107', c: 'ES' };
+  expect([1001, 1000, 200].map((d) => radarStage(fixed, d, 1000, 200))).toEqual([0, 1, 2]);
 });
 
 describe('pickHeading', () => {

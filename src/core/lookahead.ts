@@ -1,6 +1,7 @@
 // What lies ahead of the car: the records in a cone around the heading, the alert stage and the heading itself.
 import { angleDiff, bearing, distance, toRad } from './geo';
-import type { AheadEntry, Fix, Point, Stage } from './types';
+import { isZone, zoneDistance } from './radars';
+import type { AheadEntry, Fix, Point, Radar, Stage } from './types';
 
 /** A record that may carry the direction of travel it controls. */
 export type Directed = Point & { d?: number };
@@ -63,6 +64,15 @@ export function alertStage(dist: number, first: number, second: number): Stage {
   if (dist <= second) return 2;
   if (dist <= first) return 1;
   return 0;
+}
+
+/**
+ * The stage a radar reaches at a distance. A zone record (France) has the single stage 1, from its
+ * own zone distance on, so it is announced once per pass; any other radar goes by `alertStage`.
+ */
+export function radarStage(r: Pick<Radar, 'id' | 'c'>, dist: number, first: number, second: number): Stage {
+  if (isZone(r)) return dist <= zoneDistance(r) ? 1 : 0;
+  return alertStage(dist, first, second);
 }
 
 type HeadingFix = Point & Pick<Fix, 'heading' | 'speed'>;

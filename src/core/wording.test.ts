@@ -1,16 +1,20 @@
 import { afterEach, describe, expect, test } from 'vitest';
 import {
   alertText,
+  errorText,
   formatCount,
   formatDate,
   formatDecimal,
   formatDist,
   formatSize,
   formatTime,
+  INC_LABEL,
+  incidentLine,
+  incidentText,
   roundHalfUp,
   speechDist,
 } from './wording';
-import type { Radar } from './types';
+import type { Incident, IncidentKind, Radar } from './types';
 
 // 0.95 is stored below 0.95, 1.25 exactly, 1.15 and 1.45 below their halves, 11.5 and 14.5 exactly
 test.each([
@@ -161,4 +165,58 @@ test('every whole metre from 950 m to 200 km rounds its kilometres like the exac
   expect(wrong).toEqual([]);
   // the reference itself sees 1.15 below its half and 1.25 as a tie
   expect([exactTenths(1.15), exactTenths(1.25), exactTenths(0.95)]).toEqual([11n, 13n, 9n]);
+});
+
+describe('incident wording', () => {
+  const inc = (kind: string, road: string): Incident => ({
+    id: 'x',
+    kind: kind as IncidentKind,
+    lat: 0,
+    lon: 0,
+    road,
+  });
+  test.each([
+    ['accident', 'AP-7', 800, 'Accident a 800 metres, AP 7.'],
+    ['obres', '', 1250, 'Obres a 1,3 quilòmetres.'],
+    ['tall', 'N-II', 950, 'Carretera o carril tallat a 1 quilòmetre, N II.'],
+    ['retencio', 'B-20-a', 2000, 'Retenció a 2 quilòmetres, B 20 a.'],
+    ['meteo', 'Ronda de Dalt', 120, 'Mal temps a 100 metres, Ronda de Dalt.'],
+    ['unknown', 'C-32', 40, 'Incidència a 50 metres, C 32.'],
+    ['constructor', '', 1000, 'Incidència a 1 quilòmetre.'],
+  ])('%s on %j at %i m', (kind, road, dist, text) => {
+    expect(incidentText(inc(kind, road), dist)).toBe(text);
+  });
+
+  test.each([
+    ['accident', 'AP-7', 1990, 'Accident a 2 km · AP-7'],
+    ['meteo', 'N-II', 500, 'Mal temps a 500 m · N-II'],
+    ['obres', '', 1250, 'Obres a 1,3 km'],
+    ['constructor', 'C-32', 40, 'Incidència a 40 m · C-32'],
+  ])('the box line of %s on %j at %i m', (kind, road, dist, line) => {
+    expect(incidentLine(inc(kind, road), dist)).toBe(line);
+  });
+
+  test('every kind has its label', () => {
+    expect(INC_LABEL).toEqual({
+      accident: 'Accident',
+      retencio: 'Retenció',
+      tall: 'Carretera o carril tallat',
+      obres: 'Obres',
+      obstacle: 'Obstacle a la via',
+      meteo: 'Mal temps',
+      altre: 'Incidència',
+    });
+  });
+});
+
+test.each([
+  ['an error', new Error('Failed to fetch'), 'Failed to fetch'],
+  ['an error with an empty message', new TypeError(''), ''],
+  ['a text', 'sense ruta', 'sense ruta'],
+  ['a record with a message', { message: 'NoRoute' }, 'NoRoute'],
+  ['a message that is no text', { message: 5 }, '[object Object]'],
+  ['nothing', undefined, 'undefined'],
+  ['null', null, 'null'],
+])('errorText of %s', (_n, e, text) => {
+  expect(errorText(e)).toBe(text);
 });

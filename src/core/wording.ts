@@ -1,5 +1,5 @@
-// Catalan texts of distances and alerts, and the Catalan number, date and size formats.
-import type { Radar } from './types';
+// Catalan texts of distances, radar and incident alerts, and the Catalan number, date and size formats.
+import type { Incident, IncidentKind, Radar } from './types';
 
 /** Whole-number rounding with halves going upward (2.5 → 3, −2.5 → −2). */
 export function roundHalfUp(x: number): number {
@@ -42,6 +42,40 @@ export function alertText(r: Pick<Radar, 't' | 'v'>, dist: number, speed: number
     if (overspeed && speed > v + 3) text += '. Vas massa ràpid';
   }
   return `${text}.`;
+}
+
+export const INC_LABEL: Readonly<Record<IncidentKind, string>> = {
+  accident: 'Accident',
+  retencio: 'Retenció',
+  tall: 'Carretera o carril tallat',
+  obres: 'Obres',
+  obstacle: 'Obstacle a la via',
+  meteo: 'Mal temps',
+  altre: 'Incidència',
+};
+
+/** The kind's label; a kind the reader never gives reads as the general one. */
+export function incidentLabel(kind: string): string {
+  return Object.hasOwn(INC_LABEL, kind) ? INC_LABEL[kind as IncidentKind] : INC_LABEL.altre;
+}
+
+/** The spoken incident alert, such as "Accident a 800 metres, AP 7.": road hyphens become spaces. */
+export function incidentText(inc: Incident, distance: number): string {
+  let s = incidentLabel(inc.kind) + ' a ' + speechDist(distance);
+  if (inc.road) s += ', ' + inc.road.replaceAll('-', ' ');
+  return s + '.';
+}
+
+/** The incident box's line, such as "Accident a 2 km · AP-7": the road as written. */
+export function incidentLine(inc: Incident, distance: number): string {
+  const text = `${incidentLabel(inc.kind)} a ${formatDist(distance)}`;
+  return inc.road ? `${text} · ${inc.road}` : text;
+}
+
+/** The text of a thrown value: its message when it has one, else the value as text. */
+export function errorText(e: unknown): string {
+  const m = (e as { message?: unknown } | null | undefined)?.message;
+  return typeof m === 'string' ? m : String(e);
 }
 
 /** A count grouped in threes with ".": 9791 → "9.791". */

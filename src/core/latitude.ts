@@ -1,0 +1,39 @@
+// A list's records in latitude order, so that the records near a latitude are found without a scan
+// of the whole list. Built once per list; the list itself is never changed.
+import type { Point } from './types';
+
+export interface LatIndex<P extends Point> {
+  /** the list the index was built from */
+  readonly list: readonly P[];
+  /** the latitudes of the records that have a finite one, ascending */
+  readonly lats: Float64Array;
+  /** for each of those latitudes, its record's place in the list */
+  readonly order: Uint32Array;
+}
+
+/** The index of a list: records without a finite latitude are left out; equal latitudes keep list order. */
+export function latIndex<P extends Point>(list: readonly P[]): LatIndex<P> {
+  const keys: number[] = [];
+  for (let i = 0; i < list.length; i++) if (Number.isFinite(list[i]?.lat)) keys.push(i);
+  // a stable sort: equal latitudes keep the list's order
+  keys.sort((i, j) => list[i].lat - list[j].lat);
+  return { list, lats: Float64Array.from(keys, (i) => list[i].lat), order: Uint32Array.from(keys) };
+}
+
+/** The records within `half` degrees of latitude `lat` (bounds included), in list order. */
+export function nearLat<P extends Point>(index: LatIndex<P>, lat: number, half: number): P[] {
+  const { list, lats, order } = index;
+  let lo = 0;
+  let hi = lats.length;
+  const from = lat - half;
+  while (lo < hi) {
+    const mid = (lo + hi) >>> 1;
+    if (lats[mid] < from) lo = mid + 1;
+    else hi = mid;
+  }
+  const to = lat + half;
+  const picked: number[] = [];
+  for (let k = lo; k < lats.length && lats[k] <= to; k++) picked.push(order[k]);
+  if (picked.length > 1) picked.sort((a, b) => a - b);
+  return picked.map((i) => list[i]);
+}
