@@ -2,7 +2,8 @@ import { describe, expect, test, vi } from 'vitest';
 import { memoryCaches, scriptedHttp, type Answer } from '../../test/fakes/tiles';
 import type { KeyValueStorage } from '../platform/env';
 import { resolveEndpoints } from '../platform/endpoints';
-import { asType, createStore, KEY, STATS_KEY, STORE_NAME, type AddProtocol } from './store';
+import { TILE_STORE } from '../platform/stores';
+import { asType, createStore, KEY, STATS_KEY, type AddProtocol } from './store';
 
 const OFM = 'https://ofm.test';
 const TILES = 'https://ofm.test/planet/v1/{z}/{x}/{y}.pbf';
@@ -43,7 +44,7 @@ function setup(answers: Record<string, Answer> = {}, storage = memoryStorage()) 
     },
     addProtocol,
   );
-  const items = () => caches.items.get(STORE_NAME) ?? new Map<string, ArrayBuffer>();
+  const items = () => caches.items.get(TILE_STORE) ?? new Map<string, ArrayBuffer>();
   return { store, net, caches, storage, registered, items };
 }
 

@@ -5,8 +5,8 @@
 import type { AddProtocolAction, RequestParameters, StyleSpecification } from 'maplibre-gl';
 import type { Env } from '../platform/env';
 import { PATHS } from '../platform/endpoints';
+import { TILE_STORE } from '../platform/stores';
 
-export const STORE_NAME = 'tirvonel-mapa-v1';
 /** A private origin that no real request ever uses; items lie under it. */
 export const STORE_ORIGIN = 'https://tirvonel-mapa.invalid';
 export const STATS_KEY = 'mapaDesat';
@@ -94,7 +94,7 @@ export function createStore(env: StoreEnv, addProtocol: AddProtocol): TileStore 
 
   const open = (): Promise<Cache> => {
     if (!env.caches) return Promise.reject(new Error('no response cache'));
-    return env.caches.open(STORE_NAME);
+    return env.caches.open(TILE_STORE);
   };
 
   const stats = (): SavedStats => {

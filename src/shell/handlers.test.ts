@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { createShell, RADARS_KEY, RADARS_WAIT_MS, SHELL_CACHE, stagingCache, TILE_STORE } from './handlers';
+import { TILE_STORE } from '../platform/stores';
+import { createShell, RADARS_KEY, RADARS_WAIT_MS, SHELL_CACHE, stagingCache } from './handlers';
 
 const BASE = 'https://app.test/tirvonel-radars/sw.js';
 const DIR = 'https://app.test/tirvonel-radars/';

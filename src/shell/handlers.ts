@@ -1,10 +1,9 @@
 // The offline shell's behaviour, kept apart from the worker's globals so it can run under test.
 import { readRadarData } from '../core/index';
+import { TILE_STORE } from '../platform/stores';
 
 /** The shell's version: a new name makes the next install store everything afresh. */
 export const SHELL_CACHE = 'v7-icones';
-/** The map's tile store: another cache of the same origin that the shell never touches. */
-export const TILE_STORE = 'tirvonel-mapa-v1';
 /** Fixed key of the stored radar data, relative to the shell's own address. */
 export const RADARS_KEY = 'radars.json';
 /** A network that has not answered the radar data by then counts as none, when a copy is stored. */
@@ -179,6 +178,7 @@ export function createShell(deps: ShellDeps): Shell {
         const names = await caches.keys();
         await Promise.all(
           names
+            // the map's tile store is another cache of the same origin, never the shell's to remove
             .filter((n) => n !== SHELL_CACHE && n !== TILE_STORE)
             .map((n) => caches.delete(n).catch(() => false)),
         );
