@@ -281,7 +281,7 @@ export interface Env {
   confirm(text: string): boolean;
   alert(text: string): void;
   openWindow(url: string): void;
-  /** true when the page's visibility state is anything but visible */
+  /** true when the page's visibility state is anything but visible; never throws */
   isHidden(): boolean;
   onVisibilityChange(cb: () => void): void;
   onResize(cb: () => void): void;

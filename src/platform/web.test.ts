@@ -107,6 +107,13 @@ describe('facilities', () => {
     expect(seen).toHaveBeenCalledTimes(1);
     doc.visibilityState = 'prerender';
     expect(env.isHidden()).toBe(true);
+    // a state that cannot be read counts as visible, and the question never throws
+    Object.defineProperty(doc, 'visibilityState', {
+      get: () => {
+        throw new Error('gone');
+      },
+    });
+    expect(env.isHidden()).toBe(false);
 
     env.openWindow('https://pub.example/app.apk');
     expect(win.open).toHaveBeenCalledWith('https://pub.example/app.apk', '_blank', 'noopener');

@@ -146,6 +146,19 @@ function geolocationOf(nav: LooseNavigator | undefined): Geolocation | undefined
   };
 }
 
+/**
+ * Whether the page is anything but visible (screen off, app in the background): decided here once
+ * for both modes, the native Env taking it from the web one. A state that cannot be read counts as
+ * visible, so alerts keep their on-screen path.
+ */
+function pageHidden(doc: Document): boolean {
+  try {
+    return doc.visibilityState !== 'visible';
+  } catch {
+    return false;
+  }
+}
+
 export function buildWebEnv(win: BrowserWindow): Env {
   const w = win as LooseWindow;
   const nav = win.navigator as unknown as LooseNavigator | undefined;
@@ -193,7 +206,7 @@ export function buildWebEnv(win: BrowserWindow): Env {
     openWindow: (url) => {
       win.open(url, '_blank', 'noopener');
     },
-    isHidden: () => doc.visibilityState !== 'visible',
+    isHidden: () => pageHidden(doc),
     onVisibilityChange: (cb) => doc.addEventListener('visibilitychange', () => cb()),
     onResize: (cb) => win.addEventListener('resize', () => cb()),
     connectionType: () => nav?.connection?.type ?? undefined,
