@@ -6,6 +6,7 @@ import { contentSecurityPolicy } from './tools/csp/plugin';
 import { offlineShell } from './tools/shell/plugin';
 
 const require = createRequire(import.meta.url);
+const { version } = require('./package.json') as { version: string };
 
 // The hybrid bridge's browser script goes beside the page as a classic script, loaded first.
 function bridgeScript(): Plugin {
@@ -54,6 +55,8 @@ function brandFont(): Plugin {
 
 export default defineConfig({
   base: './',
+  // the running version is the package's, never written by hand
+  define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [bridgeScript(), brandFont(), contentSecurityPolicy(), offlineShell()],
   build: {
     outDir: 'dist',

@@ -1,10 +1,13 @@
-// The whole per-fix path (onFix through the alert card) along a drive, on the shipped radar data
-// and on a synthetic list of the size of the full data, with FakeEnv and the real page in happy-dom.
+// The whole per-fix path (onFix through the alert card, the section tracker, the incident check and
+// the map's part) along a drive, on the shipped radar data and on a synthetic list of the size of the
+// full data, with FakeEnv and the real page in happy-dom. It drives the exported onFix and reads the
+// state record afterwards, outside the timed call.
 import { readFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { destination } from '../src/core/geo';
+import { findAhead } from '../src/core/lookahead';
 import type { Fix, RadarData } from '../src/core/types';
 import { onFix, start, startWatchdog } from '../src/app/alerter';
 import { ensureAudio } from '../src/app/output';
@@ -51,10 +54,8 @@ function drive(data: RadarData, from: { lat: number; lon: number }, heading: num
   ensureAudio(app);
   start(app);
   const times: number[] = [];
+  const first = app.settings.first;
   let alerts = 0;
-  app.hooks.afterUpdate = (_a, _p, next) => {
-    if (next && next.dist <= app.settings.first) alerts++;
-  };
   for (let i = 0; i < fixes; i++) {
     const p = destination(from, heading, i * 30);
     const fix: Fix = { lat: p.lat, lon: p.lon, heading, speed: 30, accuracy: 5 };
@@ -62,6 +63,9 @@ function drive(data: RadarData, from: { lat: number; lon: number }, heading: num
     const t = performance.now();
     onFix(app, fix);
     times.push((performance.now() - t) * 1000);
+    // the nearest radar ahead, as the update saw it, counted after the timing
+    const next = findAhead(fix, app.heading, app.radars, Math.max(first, 2500))[0];
+    if (next && next.dist <= first) alerts++;
   }
   times.sort((a, b) => a - b);
   const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];

@@ -118,21 +118,8 @@ describe('onFix', () => {
   });
 });
 
+// the stage choice and the memory are core's (decideAlert); here, that the update acts on them
 describe('alert stages', () => {
-  test.each([
-    ['first then near', { first: 1000, second: 200 }, [1200, 900, 500, 150, 50], [1, 2]],
-    ['first seen at 150 m', { first: 1000, second: 200 }, [3000, 150, 100], [2]],
-    ['second at or above first', { first: 500, second: 500 }, [900, 400, 100], [2]],
-  ])('%s', (_name, settings, dists, expected) => {
-    setup({}, settings);
-    start(app);
-    for (const d of dists) {
-      env.clock.advance(1000);
-      onFix(app, before(d));
-    }
-    expect(stages()).toEqual(expected);
-  });
-
   test.each([
     ['0 and 0', { first: 0, second: 0 }],
     ['-1 and 5000', { first: -1, second: 5000 }],
@@ -150,33 +137,6 @@ describe('alert stages', () => {
       'Radar a 900 metres. Límit 80. Vas massa ràpid.',
       'Radar a 150 metres. Límit 80. Vas massa ràpid.',
     ]);
-  });
-
-  test('the memory holds a radar for 20 s after it was last seen ahead, counted at the fixes', () => {
-    start(app);
-    onFix(app, before(900));
-    const away = (d: number) => before(d, RADAR, { heading: 180 });
-    env.clock.advance(19000);
-    onFix(app, away(880));
-    env.clock.advance(500);
-    onFix(app, before(870));
-    expect(stages()).toEqual([1]);
-    // out of the list for more than 20 s at a fix: forgotten, announced again
-    env.clock.advance(1000);
-    onFix(app, away(860));
-    env.clock.advance(20001);
-    onFix(app, away(850));
-    env.clock.advance(500);
-    onFix(app, before(840));
-    expect(stages()).toEqual([1, 1]);
-  });
-
-  test('a radar out of the list for long but with no fix in between stays remembered', () => {
-    start(app);
-    onFix(app, before(900));
-    env.clock.advance(60000);
-    onFix(app, before(800));
-    expect(stages()).toEqual([1]);
   });
 
   test('a zone record: once per pass, at its zone distance, never near', () => {
@@ -204,15 +164,6 @@ describe('alert stages', () => {
     applyFilters(app);
     onFix(app, before(880));
     expect(stages()).toEqual([1, 1]);
-  });
-
-  test('only the nearest radar ahead raises an alert', () => {
-    const behind: Radar = { ...RADAR, id: 'es-2', ...destination(RADAR, 0, 300) };
-    setup({}, {}, [behind, RADAR]);
-    start(app);
-    onFix(app, before(150));
-    expect(stages()).toEqual([2]);
-    expect(app.alerted.has('es-2')).toBe(false);
   });
 });
 
@@ -442,7 +393,10 @@ describe('native start', () => {
     const n = env.nativeFake!;
     start(app);
     await settle();
-    expect(n.calls.map((c) => `${c.plugin}.${c.method}`).slice(0, 5)).toEqual([
+    const calls = n.calls.map((c) => `${c.plugin}.${c.method}`);
+    // the incident service loads beside the start, after the keep-awake and before the set-up
+    expect(calls.slice(0, 3)).toEqual(['veu.avisa', 'keepAwake.keepAwake', 'http.get']);
+    expect(calls.filter((c) => c !== 'http.get').slice(0, 5)).toEqual([
       'veu.avisa',
       'keepAwake.keepAwake',
       'notifications.checkPermissions',

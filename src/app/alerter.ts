@@ -1,17 +1,17 @@
-// Start, stop and the road of one position fix; the status line, screen wake and lost-signal watchdog.
-import {
-  alertStage,
-  distance,
-  findAhead,
-  isZone,
-  pickHeading,
-  roundHalfUp,
-  zoneDistance,
-} from '../core/index';
-import type { AheadEntry, Fix, Stage } from '../core/types';
+// Start, stop and the road of one position fix; screen wake and the lost-signal watchdog. The
+// features that plug into them (sections, incidents, demo, map) each keep their start, stop and
+// per-fix parts in their own module; here they are called in their fixed order.
+import { decideAlert, distance, findAhead, highlightId, pickHeading, roundHalfUp } from '../core/index';
+import type { AheadEntry, Fix } from '../core/types';
 import type { BgError, BgLocation, GeoError, GeoPosition, WakeLockSentinelLike } from '../platform/env';
-import { ensureAudio, fireAlert, nativeSetup, say, showNext } from './output';
-import { setStatusLine, setText, type App } from './state';
+import { showNext } from '../ui/card';
+import { setStatus, setText } from '../ui/dom';
+import { startDemo, stopDemo } from './demo';
+import { checkIncidents, startIncidents, stopIncidents } from './incidents';
+import { catchUp, followFix } from './mapFollow';
+import { ensureAudio, fireAlert, nativeSetup, say } from './output';
+import type { App } from './state';
+import { startTram, stopTram, trackTram } from './tram';
 import { forgetVoice, ST_VOICE_BROKEN, ST_WATCHING } from './voice';
 
 export const ST_STOPPED = 'Aturat';
@@ -38,25 +38,10 @@ export const MAX_ACCURACY = 100;
 /** movement that gives a heading out of positions */
 export const HEADING_MOVE = 15;
 export const LOOKAHEAD_MIN = 2500;
-/** a radar is forgotten this long after it was last seen ahead */
-export const MEMORY_MS = 20000;
 export const WATCHDOG_MS = 5000;
 export const LOST_AFTER_MS = 15000;
 /** the notification set-up may not hold the position watch back longer than this */
 export const NATIVE_SETUP_MS = 5000;
-
-export function setStatus(app: App, text: string, error = false): void {
-  setStatusLine(app, text, error);
-}
-
-/** True when the page is anything but visible (screen off, app in the background). */
-export function appHidden(app: App): boolean {
-  try {
-    return app.env.isHidden();
-  } catch {
-    return false;
-  }
-}
 
 export function start(app: App, demo = false): void {
   if (app.running) stop(app);
@@ -79,14 +64,14 @@ export function start(app: App, demo = false): void {
   app.run++;
   app.heading = null;
   app.prevFix = null;
-  app.alerted.clear();
-  app.tram = null;
+  app.alerted = new Map();
+  startTram(app);
   app.doc.body.classList.add('running');
   setText(app.doc.getElementById('startBtn'), BTN_STOP);
   requestWake(app);
-  app.hooks.startIncidents?.(app);
+  startIncidents(app);
   if (demo) {
-    app.hooks.startDemo?.(app);
+    void startDemo(app, { position: (p) => onPosition(app, p), end: () => stop(app) });
     return;
   }
   if (env.mode === 'native') {
@@ -95,10 +80,10 @@ export function start(app: App, demo = false): void {
   }
   const geo = env.geolocation;
   if (!geo) {
-    setStatus(app, ST_NO_GPS, true);
+    setStatus(app.doc, ST_NO_GPS, true);
     return;
   }
-  setStatus(app, ST_SEARCHING);
+  setStatus(app.doc, ST_SEARCHING);
   const run = app.run;
   try {
     app.watchId = geo.watchPosition(
@@ -119,7 +104,7 @@ export function start(app: App, demo = false): void {
 function watchFailed(app: App, e: unknown): void {
   app.env.log.warn('GPS:', e);
   stop(app);
-  setStatus(app, ST_GPS_START, true);
+  setStatus(app.doc, ST_GPS_START, true);
 }
 
 function settleWithin(app: App, p: Promise<void>, ms: number): Promise<void> {
@@ -142,7 +127,7 @@ export async function startNative(app: App): Promise<void> {
   if (!native) return;
   await settleWithin(app, nativeSetup(app), NATIVE_SETUP_MS);
   if (app.run !== run) return;
-  setStatus(app, ST_SEARCHING);
+  setStatus(app.doc, ST_SEARCHING);
   const geo = native.geo;
   let id: string;
   try {
@@ -183,7 +168,7 @@ function onBackground(app: App, loc: BgLocation | undefined, err: BgError | unde
   if (err) {
     if (err.code === 'NOT_AUTHORIZED') {
       stop(app);
-      setStatus(app, ST_NOT_AUTHORIZED, true);
+      setStatus(app.doc, ST_NOT_AUTHORIZED, true);
       let yes: boolean;
       try {
         yes = app.env.confirm(ASK_SETTINGS);
@@ -201,7 +186,7 @@ function onBackground(app: App, loc: BgLocation | undefined, err: BgError | unde
     }
     // the host's own text is neither Catalan nor meant for the driver
     app.env.log.warn('GPS:', err);
-    setStatus(app, ST_GPS_ERROR, true);
+    setStatus(app.doc, ST_GPS_ERROR, true);
     return;
   }
   if (!loc) return;
@@ -232,20 +217,14 @@ export function stop(app: App): void {
     removeWatcher(app, app.geoWatcherId);
     app.geoWatcherId = null;
   }
-  if (app.demoTimer !== null) env.clock.clearInterval(app.demoTimer);
-  app.demoTimer = null;
-  if (app.incTimer !== null) env.clock.clearInterval(app.incTimer);
-  app.incTimer = null;
-  app.tram = null;
+  stopDemo(app);
+  stopIncidents(app);
+  stopTram(app);
   const doc = app.doc;
-  for (const id of ['tramBox', 'incBox']) {
-    const el = doc.getElementById(id) as HTMLElement | null;
-    if (el) el.hidden = true;
-  }
   releaseWake(app);
   doc.body.classList.remove('running');
   setText(doc.getElementById('startBtn'), BTN_START);
-  setStatus(app, ST_STOPPED);
+  setStatus(doc, ST_STOPPED);
   showNext(app, null, null);
   setText(doc.getElementById('speed'), '–');
   setText(doc.getElementById('heading'), '');
@@ -267,11 +246,11 @@ export function onPosition(app: App, p: GeoPosition): void {
 export function onError(app: App, e: GeoError): void {
   const code = e?.code;
   if (Object.hasOwn(WEB_ERRORS, code)) {
-    setStatus(app, WEB_ERRORS[code], true);
+    setStatus(app.doc, WEB_ERRORS[code], true);
     return;
   }
   app.env.log.warn('GPS:', e);
-  setStatus(app, ST_GPS_ERROR, true);
+  setStatus(app.doc, ST_GPS_ERROR, true);
 }
 
 const isNum = (v: unknown): v is number => typeof v === 'number' && !Number.isNaN(v);
@@ -282,7 +261,7 @@ export function onFix(app: App, fix: Fix): void {
   app.lastFixAt = app.env.clock.now();
   const acc = fix.accuracy;
   if (isNum(acc) && acc > MAX_ACCURACY) {
-    setStatus(app, `GPS imprecís (±${roundHalfUp(acc)} m)`);
+    setStatus(app.doc, `GPS imprecís (±${roundHalfUp(acc)} m)`);
     return;
   }
   const h = pickHeading(fix, app.prevFix, app.heading) ?? null;
@@ -303,48 +282,21 @@ export function update(app: App, pos: Fix, kmh: number | null): void {
   setText(doc.getElementById('speed'), kmh === null ? '–' : String(roundHalfUp(kmh)));
   const heading = app.heading;
   setText(doc.getElementById('heading'), heading === null ? HEADING_WAIT : `rumb ${roundHalfUp(heading)}°`);
-  if (heading === null) setStatus(app, ST_NO_HEADING);
+  if (heading === null) setStatus(doc, ST_NO_HEADING);
   // a voice that cannot be heard is worth more than "Vigilant"
-  else if (app.voiceBroken) setStatus(app, ST_VOICE_BROKEN, true);
-  else setStatus(app, ST_WATCHING);
+  else if (app.voiceBroken) setStatus(doc, ST_VOICE_BROKEN, true);
+  else setStatus(doc, ST_WATCHING);
 
   const ahead = findAhead(pos, heading, app.radars, Math.max(s.first, LOOKAHEAD_MIN));
   const now = app.env.clock.now();
-  const memory = app.alerted;
-  if (memory.size > 0) {
-    for (const e of ahead) {
-      const m = memory.get(e.radar.id);
-      if (m) m.seen = now;
-    }
-    for (const [id, m] of memory) if (now - m.seen > MEMORY_MS) memory.delete(id);
-  }
   const next: AheadEntry | null = ahead[0] ?? null;
-  if (next) {
-    const r = next.radar;
-    const stage: Stage = isZone(r)
-      ? next.dist <= zoneDistance(r)
-        ? 1
-        : 0
-      : alertStage(next.dist, s.first, s.second);
-    const known = memory.get(r.id)?.stage ?? 0;
-    if (stage > known) {
-      memory.set(r.id, { stage: stage as 1 | 2, seen: now });
-      fireAlert(app, next, stage as 1 | 2, kmh);
-    }
-  }
+  const decision = decideAlert(app.alerted, ahead, s.first, s.second, now);
+  app.alerted = decision.memory;
+  if (next && decision.announce) fireAlert(app, next, decision.announce, kmh);
   showNext(app, next, kmh);
-  app.hooks.trackTram?.(app, pos, kmh, now);
-  app.hooks.checkIncidents?.(app, pos, now);
-  const view = app.mapView;
-  if (view && !appHidden(app)) {
-    const nextId = next && !isZone(next.radar) && next.dist <= s.first ? next.radar.id : undefined;
-    try {
-      view.update(pos, heading, kmh, nextId);
-    } catch (e) {
-      app.env.log.warn('Mapa:', e);
-    }
-  }
-  app.hooks.afterUpdate?.(app, pos, next);
+  trackTram(app, pos, kmh, now);
+  checkIncidents(app, pos, now);
+  followFix(app, pos, kmh, highlightId(next, s.first));
 }
 
 export function requestWake(app: App): void {
@@ -406,16 +358,9 @@ export function releaseWake(app: App): void {
 
 /** The page came back to the front, or went away. */
 export function visibilityChanged(app: App): void {
-  if (appHidden(app)) return;
+  if (app.env.isHidden()) return;
   requestWake(app);
-  const view = app.mapView;
-  if (view && app.lastPos) {
-    try {
-      view.update(app.lastPos, app.heading, app.lastKmh, undefined);
-    } catch (e) {
-      app.env.log.warn('Mapa:', e);
-    }
-  }
+  catchUp(app);
 }
 
 /** Lost-signal watchdog, for the app's whole life. */
@@ -427,5 +372,5 @@ export function watchdogTick(app: App): void {
   if (!app.running || app.demoRun) return;
   if (app.watchId === null && app.geoWatcherId === null) return;
   if (app.lastFixAt === 0) return;
-  if (app.env.clock.now() - app.lastFixAt > LOST_AFTER_MS) setStatus(app, ST_LOST, true);
+  if (app.env.clock.now() - app.lastFixAt > LOST_AFTER_MS) setStatus(app.doc, ST_LOST, true);
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import type { MapView } from '../map/index';
 import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
+import { fakeMapView } from '../../test/fakes/mapView';
 import { createApp, type App } from './app';
 import type { MapApp } from './mapGlue';
 
@@ -61,15 +61,13 @@ describe('start-up', () => {
 
   test('the start button toggles the alerter; the gear opens the dialog modally and "Fet" closes it', () => {
     const { app, el } = boot();
-    const opened: boolean[] = [];
-    app.hooks.settingsOpened = () => opened.push(true);
     el('startBtn').click();
     expect([app.running, el('startBtn').textContent]).toEqual([true, 'Atura']);
     el('startBtn').click();
     expect([app.running, el('status').textContent]).toEqual([false, 'Aturat']);
     const dialog = el('settings') as HTMLDialogElement;
     el('settingsBtn').click();
-    expect([dialog.open, opened]).toEqual([true, [true]]);
+    expect(dialog.open).toBe(true);
     el('closeSettings').click();
     expect(dialog.open).toBe(false);
   });
@@ -83,11 +81,8 @@ describe('start-up', () => {
 
   test('the watchdog runs from start-up; visibility and resize reach the wake lock and the map', async () => {
     const { env, app, el } = boot();
-    const calls: string[] = [];
-    app.mapView = {
-      update: (..._a: unknown[]) => void calls.push('update'),
-      resize: () => void calls.push('resize'),
-    } as unknown as MapView;
+    const view = fakeMapView();
+    app.mapView = view;
     el('startBtn').click();
     env.geolocation!.emit({ latitude: 41.4, longitude: 2, accuracy: 5 });
     env.clock.advance(20000);
@@ -96,7 +91,7 @@ describe('start-up', () => {
     env.setHidden(false);
     env.resize();
     await settle();
-    expect(calls).toEqual(['update', 'update', 'resize']);
+    expect(view.calls.map((c) => c[0])).toEqual(['update', 'update', 'resize']);
     expect(env.wake.requests).toBe(2);
   });
 

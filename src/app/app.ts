@@ -1,26 +1,19 @@
 // The app controller: the state record and the start-up sequence that wires the main screen to it.
 import type { Env } from '../platform/env';
+import { showNext } from '../ui/card';
+import { bindSettings } from '../ui/dialog';
 import { start, startWatchdog, stop, visibilityChanged } from './alerter';
 import { loadRadars } from './data';
-import { bindSettings } from './dialog';
-import { startDemo } from './demo';
-import { checkIncidents, startIncidents } from './incidents';
 import { setMap } from './mapGlue';
-import { pickVoice, showNext } from './output';
+import { pickVoice } from './output';
 import { registerShell } from './shell';
 import { createState, type App } from './state';
-import { trackTram } from './tram';
 
 export type { App } from './state';
 
 export function createApp(env: Env, doc: Document): App {
   // 1. settings first; the alerter starts stopped
   const app = createState(env, doc);
-  // the section tracker, the incident service and the demo drive plug into start, stop and each fix
-  app.hooks.trackTram = trackTram;
-  app.hooks.startIncidents = startIncidents;
-  app.hooks.checkIncidents = checkIncidents;
-  app.hooks.startDemo = (a) => void startDemo(a);
   const body = doc.body;
 
   // 2. the mode is the Env's, fixed for the app's life
@@ -45,22 +38,11 @@ export function createApp(env: Env, doc: Document): App {
   // 6. lost-signal watchdog
   startWatchdog(app);
 
-  // 7. buttons, then the settings dialog's controls; opening it runs the dialog's opening handlers
+  // 7. the start button, then the settings dialog: the gear, "Fet" and the controls
   doc.getElementById('startBtn')?.addEventListener('click', () => {
     if (app.running) stop(app);
     else start(app);
   });
-  const dialog = doc.getElementById('settings') as HTMLDialogElement | null;
-  doc.getElementById('settingsBtn')?.addEventListener('click', () => {
-    if (!dialog) return;
-    try {
-      if (!dialog.open) dialog.showModal();
-    } catch {
-      dialog.setAttribute('open', '');
-    }
-    app.hooks.settingsOpened?.(app);
-  });
-  doc.getElementById('closeSettings')?.addEventListener('click', () => dialog?.close());
   bindSettings(app);
 
   // 8. speed display

@@ -1,6 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { Radar, RadarData } from '../core/types';
-import type { MapView } from '../map/index';
 import {
   FakeEnv,
   FAKE_PUBLISHER,
@@ -9,6 +8,7 @@ import {
   type FakeEnvOptions,
   type HttpAnswer,
 } from '../../test/fakes/env';
+import { fakeMapView } from '../../test/fakes/mapView';
 import { applyFilters, DAY, loadRadars, REMOTE_TIMEOUT_MS, SHIPPED_TIMEOUT_MS, updateRadars } from './data';
 import { createState, type App } from './state';
 
@@ -271,10 +271,10 @@ describe('applyFilters', () => {
   test('osm and trams off: lists, groups and memory rebuilt; the map gets no zone records', async () => {
     ship(MID);
     await loadRadars(app);
-    const sets: string[][] = [];
-    app.mapView = { setRadars: (l: Radar[]) => void sets.push(l.map((r) => r.c)) } as unknown as MapView;
+    const view = fakeMapView();
+    app.mapView = view;
     expect(app.groups.size).toBeGreaterThan(0);
-    app.alerted.set('r1', { stage: 1, seen: 0 });
+    app.alerted = new Map([['r1', { stage: 1, seen: 0 }]]);
     app.settings.osm = false;
     app.settings.trams = false;
     applyFilters(app);
@@ -282,8 +282,9 @@ describe('applyFilters', () => {
     expect(app.radars.length).toBe(MID.radars.filter((r) => r.s !== 'osm' && r.t !== 'tram').length);
     expect(app.groups.size).toBe(0);
     expect(app.alerted.size).toBe(0);
-    expect(sets[0]).not.toContain('FR');
-    expect(sets[0]).toHaveLength(app.radars.filter((r) => r.c !== 'FR').length);
+    const shown = (view.args('setRadars')[0][0] as Radar[]).map((r) => r.c);
+    expect(shown).not.toContain('FR');
+    expect(shown).toHaveLength(app.radars.filter((r) => r.c !== 'FR').length);
     expect(text('dataInfo')).toMatch(/^150 radars/);
   });
 });

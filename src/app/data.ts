@@ -3,15 +3,16 @@ import {
   filterRadars,
   formatCount,
   formatDate,
-  isZone,
+  mapRadars,
   newestData,
   readRadarData,
   tramGroups,
 } from '../core/index';
 import type { RadarData } from '../core/types';
 import { PATHS } from '../platform/endpoints';
+import { setText } from '../ui/dom';
 import { lsGet, lsSet } from './settings';
-import { setText, type App } from './state';
+import type { App } from './state';
 
 export const DAY = 86400000;
 export const CACHE_KEY = 'radarsCache';
@@ -151,10 +152,10 @@ function plainCount(v: unknown): string {
 export function applyFilters(app: App): void {
   app.radars = filterRadars(app.allRadars, app.settings);
   app.groups = tramGroups(app.radars);
-  app.alerted.clear();
+  app.alerted = new Map();
   if (app.mapView) {
     try {
-      app.mapView.setRadars(app.radars.filter((r) => !isZone(r)));
+      app.mapView.setRadars(mapRadars(app.radars));
     } catch (e) {
       app.env.log.warn('Mapa:', e);
     }

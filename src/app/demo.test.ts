@@ -5,7 +5,7 @@ import { FakeEnv, pageDocument, settle } from '../../test/fakes/env';
 import { osrmRoute, routeOsrm, type OsrmAnswer } from '../../test/fakes/osrm';
 import { start, stop } from './alerter';
 import { applyFilters } from './data';
-import { demoCandidates, startDemo } from './demo';
+import { demoCandidates } from './demo';
 import { createState, type App } from './state';
 
 const RADAR: Radar = { id: 'dgt-1', lat: 41.5, lon: 2, t: 'fix', s: 'dgt', c: 'ES', v: 80 };
@@ -19,7 +19,6 @@ const demoWarnings = () => env.warnings.filter((w) => w[0] === 'Demo:').map((w) 
 function setup(radars: Radar[]) {
   env = new FakeEnv();
   app = createState(env, pageDocument());
-  app.hooks.startDemo = (a) => void startDemo(a);
   app.allRadars = radars;
   applyFilters(app);
 }

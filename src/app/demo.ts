@@ -1,16 +1,16 @@
 // The demo drive: a simulated car at 108 km/h along a real road past a radar of the active list,
 // its fixes fed to the same fix handler as the real position service.
-import { alongPath, bearing, destination, distance, pathLengths, trimAround } from '../core/index';
+import { alongPath, bearing, destination, distance, errorText, pathLengths, trimAround } from '../core/index';
 import type { Point, Radar } from '../core/types';
+import type { GeoPosition } from '../platform/env';
 import { PATHS } from '../platform/endpoints';
-import { onPosition, stop } from './alerter';
-import type { App } from './state';
+import { setStatus } from '../ui/dom';
+import type { App, DemoDrive } from './state';
 
-/** The path being driven and how far along it the car is. */
-export interface DemoDrive {
-  path: Point[];
-  acc: number[];
-  driven: number;
+/** Where the drive's fixes go, and how it ends the run: the alerter's own handlers. */
+export interface DemoFeed {
+  position(p: GeoPosition): void;
+  end(): void;
 }
 
 export const ST_NO_RADARS = 'No hi ha radars carregats.';
@@ -40,11 +40,6 @@ export function demoCandidates(list: readonly Radar[]): Radar[] {
 }
 
 const coord = (p: Point) => `${p.lon.toFixed(5)},${p.lat.toFixed(5)}`;
-
-function messageOf(e: unknown): string {
-  const m = (e as { message?: unknown } | null)?.message;
-  return typeof m === 'string' ? m : String(e);
-}
 
 /** The answer's road as points; fewer than two usable points is no road. */
 function roadOf(doc: unknown): Point[] {
@@ -101,15 +96,15 @@ export async function demoRoute(app: App, target: Point, brg: number): Promise<P
 }
 
 /** Picks a radar, asks for a road past it (four tries, then a straight line) and starts driving. */
-export async function startDemo(app: App): Promise<void> {
+export async function startDemo(app: App, feed: DemoFeed): Promise<void> {
   const run = app.run;
   const env = app.env;
   const pool = demoCandidates(app.radars);
   if (pool.length === 0) {
-    app.setStatus(ST_NO_RADARS, true);
+    setStatus(app.doc, ST_NO_RADARS, true);
     return;
   }
-  app.setStatus(ST_ROUTING);
+  setStatus(app.doc, ST_ROUTING);
   let path: Point[] | null = null;
   let straight = false;
   for (let i = 0; i < ATTEMPTS && !path && app.run === run; i++) {
@@ -118,24 +113,24 @@ export async function startDemo(app: App): Promise<void> {
     try {
       path = await demoRoute(app, target, brg);
     } catch (e) {
-      env.log.warn('Demo:', messageOf(e));
+      env.log.warn('Demo:', errorText(e));
     }
     // a demo belongs to the run that started it
     if (app.run !== run) return;
     if (!path && i === ATTEMPTS - 1) {
       path = [destination(target, (brg + 180) % 360, KEEP_BEFORE), destination(target, brg, KEEP_AFTER)];
       straight = true;
-      app.setStatus(ST_STRAIGHT);
+      setStatus(app.doc, ST_STRAIGHT);
     }
   }
   if (!path || app.run !== run) return;
-  if (!straight) app.setStatus(ST_DEMO);
-  drive(app, path, run);
+  if (!straight) setStatus(app.doc, ST_DEMO);
+  drive(app, feed, path, run);
 }
 
-function drive(app: App, path: Point[], run: number): void {
+function drive(app: App, feed: DemoFeed, path: Point[], run: number): void {
   const clock = app.env.clock;
-  if (app.demoTimer !== null) clock.clearInterval(app.demoTimer);
+  stopDemo(app);
   const demo: DemoDrive = { path, acc: pathLengths(path), driven: 0 };
   app.demo = demo;
   app.demoTimer = clock.setInterval(() => {
@@ -144,9 +139,16 @@ function drive(app: App, path: Point[], run: number): void {
     const p = alongPath(demo.path, demo.acc, demo.driven);
     const q = alongPath(demo.path, demo.acc, demo.driven + LOOK_AHEAD);
     const heading = distance(p, q) > MIN_LOOK ? bearing(p, q) : p.brg;
-    onPosition(app, {
+    feed.position({
       coords: { latitude: p.lat, longitude: p.lon, heading, speed: SPEED, accuracy: DEMO_ACCURACY },
     });
-    if (p.end && app.run === run) stop(app);
+    if (p.end && app.run === run) feed.end();
   }, TICK_MS);
+}
+
+/** At each stop: the drive's timer stops and the drive is dropped. */
+export function stopDemo(app: App): void {
+  if (app.demoTimer !== null) app.env.clock.clearInterval(app.demoTimer);
+  app.demoTimer = null;
+  app.demo = null;
 }

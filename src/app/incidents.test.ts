@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { destination, findAhead, formatDist, INC_LABEL } from '../core/index';
+import { destination, findAhead, formatDist, INC_LABEL, shownIncidents } from '../core/index';
 import type { Fix, Incident } from '../core/types';
-import type { MapView } from '../map/index';
 import { datexFeed, serveNativeHttp, type FeedItem, type NativeAnswer } from '../../test/fakes/datex';
 import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
+import { fakeMapView } from '../../test/fakes/mapView';
 import { onFix, start, stop } from './alerter';
-import { checkIncidents, incUrls, loadIncidents, shownIncidents, startIncidents } from './incidents';
+import { checkIncidents, incUrls, loadIncidents, startIncidents } from './incidents';
 import type { Settings } from './settings';
 import { createState, type App } from './state';
 
@@ -38,8 +38,6 @@ function setup(
     ...opts,
   });
   app = createState(env, pageDocument());
-  app.hooks.startIncidents = startIncidents;
-  app.hooks.checkIncidents = checkIncidents;
   Object.assign(app.settings, settings);
   if (env.mode === 'native') http = serveNativeHttp(env, table);
 }
@@ -215,8 +213,8 @@ describe('the timer and overlapping loads', () => {
 
   test('a load that ends after stop still updates the list, the info line and the map', async () => {
     setup({ [DGT]: { defer: true }, [SCT]: ok([]) }, { roadworks: false });
-    const given: Incident[][] = [];
-    app.mapView = { setIncidents: (l: readonly Incident[]) => void given.push([...l]) } as unknown as MapView;
+    const view = fakeMapView();
+    app.mapView = view;
     start(app);
     await settle();
     stop(app);
@@ -228,7 +226,7 @@ describe('the timer and overlapping loads', () => {
     expect(ids()).toEqual(['inc-a1', 'inc-o1']);
     expect(el('incInfo').textContent).toMatch(/^2 incidències carregades/);
     // the map gets the shown incidents: roadworks left out
-    expect(given.map((l) => l.map((i) => i.id))).toEqual([['inc-a1']]);
+    expect(view.steps()).toEqual([['setIncidents', ['inc-a1']]]);
   });
 });
 
@@ -348,7 +346,13 @@ describe('the per-fix check', () => {
       const pos = destination(HERE, rnd() * 360, rnd() * 3000);
       app.heading = rnd() * 360;
       checkIncidents(app, pos, env.clock.now());
-      const want = findAhead(pos, app.heading, shownIncidents(app), 2000, 25)[0];
+      const want = findAhead(
+        pos,
+        app.heading,
+        shownIncidents(app.incidents, app.settings.roadworks),
+        2000,
+        25,
+      )[0];
       expect(el('incBox').hidden).toBe(!want);
       if (!want) continue;
       shown++;

@@ -3,16 +3,22 @@
 import {
   findAhead,
   formatCount,
-  formatDist,
   formatTime,
-  INC_LABEL,
+  incidentLine,
   incidentText,
+  isShownIncident,
+  latIndex,
+  nearLat,
   parseIncidents,
+  shownIncidents,
+  type AheadEntry,
+  type LatIndex,
 } from '../core/index';
 import type { Incident } from '../core/types';
 import { PATHS } from '../platform/endpoints';
+import { setShown, setText } from '../ui/dom';
 import { nativeAlert, nativeNotify } from './output';
-import { setText, type App } from './state';
+import type { App } from './state';
 
 export const INC_EVERY_MS = 300000;
 /** an announced incident stays silent this long, across reloads */
@@ -32,21 +38,25 @@ export function incUrls(app: Pick<App, 'env'>): string[] {
   return [e.dgtNap + PATHS.incDgt, e.dgtInfocar + PATHS.incSct];
 }
 
-/** The incidents the user sees: roadworks only when asked for. */
-export function shownIncidents(app: Pick<App, 'incidents' | 'settings'>): Incident[] {
-  const list = app.incidents;
-  return app.settings.roadworks ? list.slice() : list.filter((i) => i.kind !== 'obres');
-}
-
 const active = (app: App) => app.env.mode === 'native' && !!app.env.native && !!app.settings.incidents;
+
+function stopTimer(app: App): void {
+  if (app.incTimer !== null) app.env.clock.clearInterval(app.incTimer);
+  app.incTimer = null;
+}
 
 /** (Re)starts the service: a load at once and one every five minutes. */
 export function startIncidents(app: App): void {
-  if (app.incTimer !== null) app.env.clock.clearInterval(app.incTimer);
-  app.incTimer = null;
+  stopTimer(app);
   if (!active(app)) return;
   void loadIncidents(app);
   app.incTimer = app.env.clock.setInterval(() => void loadIncidents(app), INC_EVERY_MS);
+}
+
+/** At each stop: no more loads, and the box goes. The list stays, and a load under way still ends. */
+export function stopIncidents(app: App): void {
+  stopTimer(app);
+  hideBox(app);
 }
 
 async function readSource(app: App, url: string): Promise<Incident[]> {
@@ -86,7 +96,7 @@ export async function loadIncidents(app: App): Promise<void> {
   const view = app.mapView;
   if (view) {
     try {
-      view.setIncidents(shownIncidents(app));
+      view.setIncidents(shownIncidents(app.incidents, !!app.settings.roadworks));
     } catch (e) {
       app.env.log.warn('Mapa:', e);
     }
@@ -99,62 +109,17 @@ export function showIncInfo(app: App): void {
   setText(app.doc.getElementById('incInfo'), at ? INC_LOADED(app.incidents.length, at) : INC_NONE);
 }
 
-/** The incident list's records with a usable latitude, in latitude order (list order on ties). */
-export interface IncidentIndex {
-  list: readonly Incident[];
-  lats: Float64Array;
-  order: Uint32Array;
-}
-
-function indexOf(app: App): IncidentIndex {
-  const list = app.incidents;
+/** The incident list by latitude, built once per list. */
+function indexOf(app: App): LatIndex<Incident> {
   const known = app.incIndex;
-  if (known && known.list === list) return known;
-  const keys: number[] = [];
-  for (let i = 0; i < list.length; i++) if (Number.isFinite(list[i]?.lat)) keys.push(i);
-  // a stable sort: equal latitudes keep the list's order
-  keys.sort((i, j) => list[i].lat - list[j].lat);
-  const ix: IncidentIndex = {
-    list,
-    lats: Float64Array.from(keys, (i) => list[i].lat),
-    order: Uint32Array.from(keys),
-  };
+  if (known && known.list === app.incidents) return known;
+  const ix = latIndex(app.incidents);
   app.incIndex = ix;
   return ix;
 }
 
-/**
- * The records within `half` degrees of latitude, in list order: what the lookahead's own box keeps, so the
- * lookahead over them gives what it gives over the whole list, without scanning all of it at every fix.
- */
-function nearLat(app: App, lat: number, half: number): Incident[] {
-  const { list, lats, order } = indexOf(app);
-  let lo = 0;
-  let hi = lats.length;
-  const from = lat - half;
-  while (lo < hi) {
-    const mid = (lo + hi) >>> 1;
-    if (lats[mid] < from) lo = mid + 1;
-    else hi = mid;
-  }
-  const to = lat + half;
-  const picked: number[] = [];
-  for (let k = lo; k < lats.length && lats[k] <= to; k++) picked.push(order[k]);
-  if (picked.length > 1) picked.sort((a, b) => a - b);
-  return picked.map((i) => list[i]);
-}
-
 function hideBox(app: App): void {
-  const box = app.doc.getElementById('incBox') as HTMLElement | null;
-  if (box && !box.hidden) box.hidden = true;
-}
-
-function hidden(app: App): boolean {
-  try {
-    return app.env.isHidden();
-  } catch {
-    return false;
-  }
+  setShown(app.doc.getElementById('incBox'), false);
 }
 
 /** The per-fix incident check: the nearest incident ahead in the box, announced once when near. */
@@ -167,8 +132,9 @@ export function checkIncidents(app: App, pos: { lat: number; lon: number }, now:
   }
   const first = Number(s.first) || 0;
   const reach = Math.max(first, INC_SHOW_MIN);
-  // a margin over the lookahead's own box (reach / 111000 degrees), so no record it would keep is missed
-  const candidates = nearLat(app, pos.lat, (reach / 111000) * 1.01);
+  // a margin over the lookahead's own box (reach / 111000 degrees), so no record it would keep is missed;
+  // the lookahead over these gives what it gives over the whole list, without a scan of it at every fix
+  const candidates = nearLat(indexOf(app), pos.lat, (reach / 111000) * 1.01);
   // the nearest shown one of all ahead: the same as filtering first, without a copy at every fix
   const ahead = findAhead(pos, heading, candidates, reach, INC_CONE);
   const memory = app.incAlerted;
@@ -177,9 +143,9 @@ export function checkIncidents(app: App, pos: { lat: number; lon: number }, now:
       if (now - at > INC_MEMORY_MS) memory.delete(id);
     });
   const roadworks = !!s.roadworks;
-  let next: (typeof ahead)[number] | undefined;
+  let next: AheadEntry<Incident> | undefined;
   for (const e of ahead) {
-    if (roadworks || e.radar.kind !== 'obres') {
+    if (isShownIncident(e.radar, roadworks)) {
       next = e;
       break;
     }
@@ -190,18 +156,13 @@ export function checkIncidents(app: App, pos: { lat: number; lon: number }, now:
   }
   const inc = next.radar;
   const box = app.doc.getElementById('incBox') as HTMLElement | null;
-  const label = Object.hasOwn(INC_LABEL, inc.kind) ? INC_LABEL[inc.kind] : INC_LABEL.altre;
-  let text = `${label} a ${formatDist(next.dist)}`;
-  if (inc.road) text += ` · ${inc.road}`;
-  setText(app.doc.getElementById('incText'), text);
-  if (box) {
-    if (box.dataset.kind !== inc.kind) box.dataset.kind = inc.kind;
-    if (box.hidden) box.hidden = false;
-  }
+  setText(app.doc.getElementById('incText'), incidentLine(inc, next.dist));
+  if (box && box.dataset.kind !== inc.kind) box.dataset.kind = inc.kind;
+  setShown(box, true);
   if (next.dist <= Math.max(first, INC_SAY_MIN) && !memory.has(inc.id)) {
     memory.set(inc.id, now);
     const said = incidentText(inc, next.dist);
-    if (hidden(app)) nativeNotify(app, said, 1);
+    if (app.env.isHidden()) nativeNotify(app, said, 1);
     void nativeAlert(app, said, 1, true);
   }
 }

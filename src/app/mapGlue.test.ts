@@ -1,8 +1,9 @@
 import { Window } from 'happy-dom';
 import { beforeEach, describe, expect, test, vi, type Mock } from 'vitest';
-import type { Incident, Radar } from '../core/types';
 import type { MapModule, MapView } from '../map/index';
 import type { Env } from '../platform/env';
+import { fakeMapView, type FakeMapView } from '../../test/fakes/mapView';
+import { incident as inc, radar } from '../../test/fakes/records';
 import { loadMapModule, MAP_FAILED, NO_COVERAGE, setMap, type MapApp } from './mapGlue';
 
 const initMap = vi.hoisted(() => vi.fn());
@@ -35,45 +36,30 @@ function fakeClock() {
   };
 }
 
-function fakeView(): MapView & { calls: unknown[][] } {
-  const calls: unknown[][] = [];
-  return {
-    calls,
-    setRadars: (l) => void calls.push(['setRadars', l.map((r) => r.id)]),
-    setIncidents: (l) => void calls.push(['setIncidents', l.map((i) => i.id)]),
-    update: (...a) => void calls.push(['update', ...a]),
-    resize: () => {},
-    destroy: () => void calls.push(['destroy']),
-  };
-}
-
-const radar = (id: string, c = 'ES'): Radar => ({ id, c, t: 'fix', s: 'dgt', lat: 41, lon: 2 });
-const inc = (id: string, kind: Incident['kind']): Incident => ({ id, kind, road: 'C-16', lat: 41, lon: 2 });
-
-let app: MapApp & { status: [string, boolean | undefined][]; warns: unknown[][] };
+let app: MapApp & { warns: unknown[][] };
 let clock: ReturnType<typeof fakeClock>;
-let views: ReturnType<typeof fakeView>[];
+let views: FakeMapView[];
 let createMap: Mock<MapModule['createMap']>;
 
 beforeEach(() => {
   const doc = new Window().document as unknown as Document;
-  doc.body.innerHTML = '<div id="map" hidden></div><div id="mapMsg" role="status" hidden></div>';
+  doc.body.innerHTML =
+    '<p id="status">Aturat</p><div id="map" hidden></div><div id="mapMsg" role="status" hidden></div>';
   clock = fakeClock();
   views = [];
   createMap = vi.fn(async (): Promise<MapView> => {
-    const v = fakeView();
+    const v = fakeMapView();
     views.push(v);
     return v;
   });
   initMap.mockReset();
   initMap.mockImplementation((): Partial<MapModule> => ({ createMap }));
-  const status: [string, boolean | undefined][] = [];
   const warns: unknown[][] = [];
   app = {
     env: { clock, log: { warn: (...a: unknown[]) => void warns.push(a) }, mode: 'web' } as unknown as Env,
     doc,
     settings: { map: true, roadworks: false },
-    radars: [radar('a'), radar('fr1', 'FR'), radar('b')],
+    radars: [radar('a'), radar('fr1', { c: 'FR' }), radar('b')],
     incidents: [inc('i1', 'accident'), inc('i2', 'obres')],
     lastPos: null,
     heading: null,
@@ -81,8 +67,6 @@ beforeEach(() => {
     mapView: null,
     mapLoading: null,
     mapModule: null,
-    setStatus: (t, e) => void status.push([t, e]),
-    status,
     warns,
   };
 });
@@ -103,7 +87,7 @@ describe('setMap', () => {
     await opened();
     expect(createMap).toHaveBeenCalledWith(el('map'), expect.any(Function));
     expect(app.mapView).toBe(views[0]);
-    expect(views[0].calls).toEqual([
+    expect(views[0].steps()).toEqual([
       ['setRadars', ['a', 'b']],
       ['setIncidents', ['i1']],
       ['update', { lat: 41.5, lon: 2.2 }, 90, 50, undefined],
@@ -118,7 +102,7 @@ describe('setMap', () => {
     app.settings.roadworks = true;
     setMap(app, true);
     await opened();
-    expect(views[0].calls).toEqual([
+    expect(views[0].steps()).toEqual([
       ['setRadars', ['a', 'b']],
       ['setIncidents', ['i1', 'i2']],
     ]);
@@ -149,7 +133,7 @@ describe('setMap', () => {
     await opened();
     el('mapMsg').hidden = false;
     setMap(app, false);
-    expect(views[0].calls.at(-1)).toEqual(['destroy']);
+    expect(views[0].steps().at(-1)).toEqual(['destroy']);
     expect(app.mapView).toBeNull();
     expect(el('mapMsg').hidden).toBe(true);
   });
@@ -165,7 +149,7 @@ describe('setMap', () => {
     setMap(app, true);
     await opened();
     expect(app.mapView).toBeNull();
-    expect(app.status).toEqual([[MAP_FAILED, true]]);
+    expect([el('status').textContent, el('status').className]).toEqual([MAP_FAILED, 'error']);
     expect(app.warns).toHaveLength(1);
     expect(app.warns[0][0]).toBe('Mapa:');
     setMap(app, true);

@@ -1,10 +1,12 @@
-// Opening and closing the driving map, and loading the map module once, on first use.
+// Opening and closing the driving map, and loading the map module once, on first use. What the map
+// does at each fix is in mapFollow.ts.
 
 import mapCss from 'maplibre-gl/dist/maplibre-gl.css?url';
-import { isZone } from '../core/index';
+import { mapRadars, shownIncidents } from '../core/index';
 import type { Fix, Incident, Point, Radar } from '../core/types';
 import type { MapModule, MapView } from '../map/index';
 import type { Env, TimerHandle } from '../platform/env';
+import { setStatus } from '../ui/dom';
 
 export const MAP_FAILED = "No s'ha pogut obrir el mapa.";
 export const NO_COVERAGE =
@@ -27,15 +29,7 @@ export interface MapApp {
   mapModule: Promise<MapModule> | null;
   /** the pending hide of the no-coverage message */
   mapMsgTimer?: TimerHandle | null;
-  setStatus(text: string, error?: boolean): void;
 }
-
-/** The radars the map shows: the active ones less the zone records. */
-export const mapRadars = (app: Pick<MapApp, 'radars'>): Radar[] => app.radars.filter((r) => !isZone(r));
-
-/** The incidents the map shows: roadworks only when asked for. */
-export const mapIncidents = (app: Pick<MapApp, 'incidents' | 'settings'>): Incident[] =>
-  app.incidents.filter((i) => i.kind !== 'obres' || app.settings.roadworks);
 
 /** The map module, loaded once and shared; a failed load is forgotten so the next caller retries. */
 export function loadMapModule(app: Pick<MapApp, 'env' | 'mapModule'>): Promise<MapModule> {
@@ -99,12 +93,12 @@ export function setMap(app: MapApp, on: boolean): void {
       if (!el) throw new Error('no map element');
       const view = await mod.createMap(el, noCoverage(app));
       app.mapView = view;
-      view.setRadars(mapRadars(app));
-      view.setIncidents(mapIncidents(app));
+      view.setRadars(mapRadars(app.radars));
+      view.setIncidents(shownIncidents(app.incidents, !!app.settings.roadworks));
       if (app.lastPos) view.update(app.lastPos, app.heading, app.lastKmh, undefined);
     } catch (e) {
       app.env.log.warn('Mapa:', e);
-      app.setStatus(MAP_FAILED, true);
+      setStatus(doc, MAP_FAILED, true);
     } finally {
       app.mapLoading = null;
     }

@@ -1,5 +1,4 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { zoneDistance } from '../core/index';
 import type { AheadEntry, Radar } from '../core/types';
 import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
 import type { Settings } from './settings';
@@ -12,7 +11,6 @@ import {
   nativeSetup,
   pickVoice,
   say,
-  showNext,
   VIBRATE_FIRST,
   VIBRATE_NEAR,
 } from './output';
@@ -315,96 +313,5 @@ describe('native output', () => {
     env.nativeFake!.answer('notifications.createChannel', { error: 'no channels' });
     await nativeSetup(app);
     expect(env.warnings.map((w) => w[0])).toEqual(['Notificacions:']);
-  });
-});
-
-describe('the alert card', () => {
-  const card = () => [
-    ['idle', 'warn', 'near'].filter((c) => el('alert').classList.contains(c)).join(' '),
-    el('alertTitle').textContent,
-    el('alertDist').textContent,
-    el('alertInfo').textContent,
-    el('limit').hidden
-      ? null
-      : `${el('limit').textContent}${el('limit').classList.contains('over') ? ' over' : ''}`,
-  ];
-
-  test.each([
-    ['nothing ahead', null, null, ['idle', 'Cap radar al davant', '', '', null]],
-    ['radar beyond first', entry(1500), 90, ['idle', 'Cap radar al davant', '', 'Següent a 1,5 km', null]],
-    [
-      'radar at 850 m',
-      entry(850),
-      80,
-      ['warn', 'Radar fix', '850 m', 'A-6 · PK 26,6 · sentit León · DGT', '80'],
-    ],
-    [
-      'radar at 180 m, 83 km/h',
-      entry(180),
-      83,
-      ['near', 'Radar fix', '180 m', 'A-6 · PK 26,6 · sentit León · DGT', '80'],
-    ],
-    [
-      'radar at 180 m, 83.1 km/h',
-      entry(180),
-      83.1,
-      ['near', 'Radar fix', '180 m', 'A-6 · PK 26,6 · sentit León · DGT', '80 over'],
-    ],
-    [
-      'no speed known',
-      entry(180),
-      null,
-      ['near', 'Radar fix', '180 m', 'A-6 · PK 26,6 · sentit León · DGT', '80'],
-    ],
-    [
-      'section end, only PK, OSM, no limit',
-      entry(500, { id: 't', lat: 0, lon: 0, t: 'tram', s: 'osm', c: 'ES', pk: 12 }),
-      50,
-      ['warn', 'Tram de velocitat mitjana', '500 m', 'PK 12 · OSM', null],
-    ],
-    [
-      'limit 0, other source, empty road',
-      entry(500, { id: 'x', lat: 0, lon: 0, t: 'fix', s: 'ajuntament', c: 'ES', v: 0, r: '', to: 'ÀGER' }),
-      50,
-      ['warn', 'Radar fix', '500 m', 'sentit Àger · ajuntament', null],
-    ],
-    [
-      'sources',
-      entry(500, { ...RADAR, r: undefined, pk: undefined, to: undefined, s: 'sct' }),
-      0,
-      ['warn', 'Radar fix', '500 m', 'SCT', '80'],
-    ],
-    [
-      'French source label',
-      entry(500, { ...RADAR, c: 'ES', s: 'fr', r: undefined, pk: undefined, to: undefined }),
-      0,
-      ['warn', 'Radar fix', '500 m', 'França', '80'],
-    ],
-  ])('%s', (_n, e, kmh, shown) => {
-    showNext(app, e, kmh);
-    expect(card()).toEqual(shown);
-  });
-
-  test('a zone record: the zone card from 300 m before its notice, idle with no distance before that', () => {
-    const bound = zoneDistance(ZONE) + 300;
-    showNext(app, entry(bound + 1, ZONE), 50);
-    expect(card()).toEqual(['idle', 'Cap radar al davant', '', '', null]);
-    showNext(app, entry(bound, ZONE), 50);
-    const zone = [
-      'warn',
-      'Zona de control de velocitat',
-      '',
-      'França: la llei no permet indicar on és el radar',
-      null,
-    ];
-    expect(card()).toEqual(zone);
-    showNext(app, entry(100, ZONE), 50);
-    expect(card()).toEqual(zone);
-  });
-
-  test('a radar card after an over-limit card loses the limit sign when the next one has none', () => {
-    showNext(app, entry(180), 120);
-    showNext(app, entry(500, { ...RADAR, v: undefined }), 120);
-    expect(card()[4]).toBeNull();
   });
 });

@@ -1,16 +1,14 @@
-// What the driver hears, feels and sees of an alert, and the alert card.
-import { alertText, formatDist, isZone, zoneDistance } from '../core/index';
-import type { AheadEntry, Radar } from '../core/types';
+// What the driver hears and feels of an alert, and what the card does at it: beeps, speech,
+// vibration, the host's voice channel and notifications.
+import { alertText, isZone } from '../core/index';
+import type { AheadEntry } from '../core/types';
 import type { TextToSpeechPlugin, Utterance } from '../platform/env';
-import { setClass, setText, type App } from './state';
+import { flashCard } from '../ui/card';
+import { setText } from '../ui/dom';
+import type { App } from './state';
 import { noteVoice, voiceCall } from './voice';
 
 export const ZONE_SPEECH = 'Zona de control de velocitat. Respecta els límits.';
-export const ZONE_TITLE = 'Zona de control de velocitat';
-export const ZONE_INFO = 'França: la llei no permet indicar on és el radar';
-export const IDLE_TITLE = 'Cap radar al davant';
-export const TRAM_TITLE = 'Tram de velocitat mitjana';
-export const FIX_TITLE = 'Radar fix';
 export const NOTIF_NEAR = 'Radar a prop!';
 export const NOTIF_AHEAD = 'Radar al davant';
 export const CHANNEL_ID = 'radar-avis';
@@ -23,18 +21,6 @@ export const BEEP_STEP = 0.22;
 export const SPEECH_AFTER_BEEPS_MS = 450;
 export const VIBRATE_NEAR = [300, 120, 300, 120, 300];
 export const VIBRATE_FIRST = [250, 120, 250];
-/** the zone card shows this far before the spoken notice */
-const ZONE_CARD_LEAD = 300;
-
-const SOURCE_LABEL: Record<string, string> = { dgt: 'DGT', sct: 'SCT', fr: 'França', osm: 'OSM' };
-
-function hidden(app: App): boolean {
-  try {
-    return app.env.isHidden();
-  } catch {
-    return false;
-  }
-}
 
 /** One alert for the nearest radar ahead reaching a new stage. */
 export function fireAlert(app: App, entry: AheadEntry, stage: 1 | 2, kmh: number | null): void {
@@ -43,27 +29,17 @@ export function fireAlert(app: App, entry: AheadEntry, stage: 1 | 2, kmh: number
     ? ZONE_SPEECH
     : alertText(r, entry.dist, kmh ?? 0, app.settings.overspeed as boolean);
   if (app.env.mode === 'native') {
-    const away = hidden(app);
+    const away = app.env.isHidden();
     if (away) nativeNotify(app, text, stage);
     // a hidden web view may hold timers back: everything here goes out at once
     void nativeAlert(app, text, stage === 2 ? 3 : 2, true);
-    if (!away) flashCard(app);
+    if (!away) flashCard(app.doc);
     return;
   }
   beep(app, stage === 2 ? 3 : 2);
   vibrate(app, stage === 2 ? VIBRATE_NEAR : VIBRATE_FIRST);
   say(app, text);
-  flashCard(app);
-}
-
-/** Restarts the card's pulse from its beginning, also while an earlier one still runs. */
-function flashCard(app: App): void {
-  const card = app.doc.getElementById('alert') as HTMLElement | null;
-  if (!card) return;
-  card.classList.remove('flash');
-  // reading the layout makes the removal take effect before the class comes back
-  void card.offsetWidth;
-  card.classList.add('flash');
+  flashCard(app.doc);
 }
 
 export function beep(app: App, n = 2): void {
@@ -268,75 +244,4 @@ function notifPermission(app: App, granted: boolean): void {
   const shown = out?.textContent ?? '';
   if (!granted) setText(out, NOTIF_REFUSED);
   else if (shown.endsWith(NOTIF_REFUSED)) setText(out, shown.slice(0, -NOTIF_REFUSED.length).trimEnd());
-}
-
-/** "PK 26,6": the shortest decimal form with a decimal comma. */
-function pkText(pk: unknown): string {
-  return `PK ${String(pk).replace('.', ',')}`;
-}
-
-/** LEÓN → León: the first character as stored, the rest in lower case. */
-function toText(to: string): string {
-  const first = String.fromCodePoint(to.codePointAt(0) ?? 0);
-  return first + to.slice(first.length).toLowerCase();
-}
-
-export function radarInfo(r: Radar): string {
-  const parts: string[] = [];
-  if (typeof r.r === 'string' && r.r !== '') parts.push(r.r);
-  if (r.pk !== undefined && r.pk !== null) parts.push(pkText(r.pk));
-  if (typeof r.to === 'string' && r.to !== '') parts.push(`sentit ${toText(r.to)}`);
-  parts.push(SOURCE_LABEL[r.s] ?? String(r.s));
-  return parts.join(' · ');
-}
-
-const LOOKS = ['idle', 'warn', 'near'] as const;
-
-function setLook(card: Element, look: (typeof LOOKS)[number]): void {
-  for (const l of LOOKS) setClass(card, l, l === look);
-}
-
-/** The alert card for the nearest radar ahead, or idle. */
-export function showNext(app: App, entry: AheadEntry | null, kmh: number | null): void {
-  const doc = app.doc;
-  const card = doc.getElementById('alert');
-  const limit = doc.getElementById('limit') as HTMLElement | null;
-  const title = doc.getElementById('alertTitle');
-  const dist = doc.getElementById('alertDist');
-  const info = doc.getElementById('alertInfo');
-  const first = app.settings.first;
-  const r = entry?.radar;
-  const hideLimit = () => {
-    if (limit && !limit.hidden) limit.hidden = true;
-  };
-
-  if (entry && r && isZone(r) && entry.dist <= zoneDistance(r) + ZONE_CARD_LEAD) {
-    if (card) setLook(card, 'warn');
-    setText(title, ZONE_TITLE);
-    setText(dist, '');
-    setText(info, ZONE_INFO);
-    hideLimit();
-    return;
-  }
-  if (!entry || !r || isZone(r) || !(entry.dist <= first)) {
-    if (card) setLook(card, 'idle');
-    setText(title, IDLE_TITLE);
-    setText(dist, '');
-    setText(info, entry && r && !isZone(r) ? `Següent a ${formatDist(entry.dist)}` : '');
-    hideLimit();
-    return;
-  }
-  if (card) setLook(card, entry.dist <= app.settings.second ? 'near' : 'warn');
-  setText(title, r.t === 'tram' ? TRAM_TITLE : FIX_TITLE);
-  setText(dist, formatDist(entry.dist));
-  setText(info, radarInfo(r));
-  if (!limit) return;
-  const v = r.v;
-  if (v === undefined || v === null || v === 0) {
-    hideLimit();
-    return;
-  }
-  setText(limit, String(v));
-  if (limit.hidden) limit.hidden = false;
-  setClass(limit, 'over', kmh !== null && kmh > Number(v) + 3);
 }

@@ -1,42 +1,35 @@
-// The one state record of the app controller. Every module gets it and reads or writes its fields.
-import type { AheadEntry, Fix, Incident, Radar, RadarData } from '../core/types';
+// The one state record of the app controller and its creation. Every module gets the record and
+// reads or writes its fields; the shapes of its parts are declared here with it.
+import type { AlertMemory, LatIndex } from '../core/index';
+import type { Fix, Incident, Point, Radar, RadarData } from '../core/types';
 import type { MapModule, MapView } from '../map/index';
 import type { AudioContextLike, Env, TimerHandle, Voice, WakeLockSentinelLike } from '../platform/env';
-import type { DemoDrive } from './demo';
-import type { IncidentIndex } from './incidents';
 import { loadSettings, type Settings } from './settings';
-import type { Tram } from './tram';
 
-/** What a radar is remembered by: the stage already announced and when it was last seen ahead. */
-export interface AlertMemo {
-  stage: 1 | 2;
-  seen: number;
+/** The average-speed section being measured. */
+export interface Tram {
+  g: string;
+  /** the end being driven towards */
+  end: Radar;
+  v: number | null;
+  t0: number;
+  dist: number;
+  last: Fix;
+  warnedAt: number;
+  minEndDist: number;
 }
 
-/**
- * Entry points of the modules that plug into start, stop and the per-fix update. Each is optional:
- * a module that is not there is simply skipped.
- */
-export interface Hooks {
-  /** section tracker, after the alert card */
-  trackTram?(app: App, pos: Fix, kmh: number | null, now: number): void;
-  /** incident service: at each start */
-  startIncidents?(app: App): void;
-  /** incident check, after the section tracker */
-  checkIncidents?(app: App, pos: Fix, now: number): void;
-  /** demo drive, in place of a position watch */
-  startDemo?(app: App): void;
-  /** after the settings dialog opened */
-  settingsOpened?(app: App): void;
-  /** after each per-fix update, for observers (tests, benches) */
-  afterUpdate?(app: App, pos: Fix, next: AheadEntry | null): void;
+/** The demo drive's path and how far along it the car is. */
+export interface DemoDrive {
+  path: Point[];
+  acc: number[];
+  driven: number;
 }
 
 export interface App {
   env: Env;
   doc: Document;
   settings: Settings;
-  hooks: Hooks;
 
   // start, stop and the per-fix update
   running: boolean;
@@ -51,7 +44,8 @@ export interface App {
   lastFixAt: number;
   lastPos: Fix | null;
   lastKmh: number | null;
-  alerted: Map<string, AlertMemo>;
+  /** the alert memory, replaced by each fix's decision */
+  alerted: AlertMemory;
   wakeLock: WakeLockSentinelLike | null;
   watchdog: TimerHandle | null;
 
@@ -73,7 +67,7 @@ export interface App {
   radars: Radar[];
   groups: Map<string, [Radar, Radar]>;
 
-  // slots of the section tracker, the incident service, the demo drive and the map
+  // the section tracker, the incident service, the demo drive and the map
   tram: Tram | null;
   incidents: Incident[];
   incLoadedAt: number;
@@ -82,8 +76,8 @@ export interface App {
   /** incident loads started so far, and the latest of them whose list was taken */
   incLoads: number;
   incApplied: number;
-  /** the incident list by latitude, rebuilt when the list is replaced */
-  incIndex: IncidentIndex | null;
+  /** the incident list by latitude, built again when the list is replaced */
+  incIndex: LatIndex<Incident> | null;
   demo: DemoDrive | null;
   demoTimer: TimerHandle | null;
   mapView: MapView | null;
@@ -94,16 +88,14 @@ export interface App {
 
   /** settles once start-up has read the radar data (successfully or not) */
   ready: Promise<void>;
-  setStatus(text: string, error?: boolean): void;
 }
 
 /** A fresh, stopped record with the stored settings. */
 export function createState(env: Env, doc: Document): App {
-  const app: App = {
+  return {
     env,
     doc,
     settings: loadSettings({ env }),
-    hooks: {},
     running: false,
     demoRun: false,
     run: 0,
@@ -143,27 +135,5 @@ export function createState(env: Env, doc: Document): App {
     mapModule: null,
     mapMsgTimer: null,
     ready: Promise.resolve(),
-    setStatus: (text, error = false) => setStatusLine(app, text, error),
   };
-  return app;
-}
-
-/** The status line, with or without its error look. */
-export function setStatusLine(app: Pick<App, 'doc'>, text: string, error = false): void {
-  const el = app.doc.getElementById('status');
-  if (!el) return;
-  if (el.textContent !== text) el.textContent = text;
-  setClass(el, 'error', error);
-}
-
-/** Switches a class only when it changes: the per-fix update sets the same looks at every fix. */
-export function setClass(el: Element | null, name: string, on: boolean): void {
-  if (!el) return;
-  const has = ` ${el.className} `.includes(` ${name} `);
-  if (has !== on) el.classList.toggle(name, on);
-}
-
-/** Writes a text only when it changed: the per-fix update rewrites the same texts at every fix. */
-export function setText(el: Element | null, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
 }

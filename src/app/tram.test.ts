@@ -38,7 +38,6 @@ const spoken = () => {
 function setup(radars: Radar[], opts: FakeEnvOptions = {}, settings: Partial<Settings> = {}) {
   env = new FakeEnv(opts);
   app = createState(env, pageDocument());
-  app.hooks.trackTram = trackTram;
   Object.assign(app.settings, settings);
   app.allRadars = radars;
   applyFilters(app);

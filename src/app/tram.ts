@@ -2,21 +2,9 @@
 // section box, the overspeed warning and the end of the section.
 import { angleDiff, avgKmh, bearing, distance, roundHalfUp } from '../core/index';
 import type { Fix, Radar } from '../core/types';
+import { setShown, setText } from '../ui/dom';
 import { beep, nativeAlert, say } from './output';
-import { setText, type App } from './state';
-
-/** The section being measured. */
-export interface Tram {
-  g: string;
-  /** the end being driven towards */
-  end: Radar;
-  v: number | null;
-  t0: number;
-  dist: number;
-  last: Fix;
-  warnedAt: number;
-  minEndDist: number;
-}
+import type { App, Tram } from './state';
 
 export const SAY_TRAM_START = (v: number) => `Inici del tram. Mitjana màxima ${v}.`;
 export const SAY_TRAM_START_NO_LIMIT = 'Inici del tram de velocitat mitjana.';
@@ -47,8 +35,19 @@ function limitOf(r: Radar): number | null {
 
 function showBox(app: App, on: boolean): HTMLElement | null {
   const box = app.doc.getElementById('tramBox') as HTMLElement | null;
-  if (box && box.hidden === on) box.hidden = !on;
+  setShown(box, on);
   return box;
+}
+
+/** At each start: no section is being measured. */
+export function startTram(app: App): void {
+  app.tram = null;
+}
+
+/** At each stop: the section being measured is dropped and its box hidden. */
+export function stopTram(app: App): void {
+  app.tram = null;
+  showBox(app, false);
 }
 
 function startMatch(pos: Fix, heading: number, start: Radar, end: Radar): boolean {

@@ -1,5 +1,6 @@
 // Whether the driver can hear the alerts in native mode, and what the status line says about it.
-import { setStatusLine, type App } from './state';
+import { setStatus } from '../ui/dom';
+import type { App } from './state';
 
 export const ST_WATCHING = 'Vigilant';
 export const ST_VOICE_BROKEN = 'La veu no funciona. Revisa el Text a veu del mòbil.';
@@ -21,8 +22,8 @@ export function noteVoice(app: App, call: number, heard: boolean): void {
   app.voiceBroken = !heard;
   if (!app.running) return;
   const shown = app.doc.getElementById('status')?.textContent;
-  if (!heard && shown === ST_WATCHING) setStatusLine(app, ST_VOICE_BROKEN, true);
-  else if (heard && shown === ST_VOICE_BROKEN) setStatusLine(app, ST_WATCHING);
+  if (!heard && shown === ST_WATCHING) setStatus(app.doc, ST_VOICE_BROKEN, true);
+  else if (heard && shown === ST_VOICE_BROKEN) setStatus(app.doc, ST_WATCHING);
 }
 
 /** At a stop: the warning goes, and outcomes of calls made before it no longer count. */

@@ -168,6 +168,11 @@ export function zoneDistance(r: Pick<Radar, 'id'>): number {
   return 600 + (h % 1401);
 }
 
+/** The radars the map may show: all but the zone records, whose place is never shown. */
+export function mapRadars<R extends Pick<Radar, 'c'>>(list: readonly R[]): R[] {
+  return list.filter((r) => !isZone(r));
+}
+
 /** Average speed in km/h over `metres` travelled in `ms` milliseconds; 0 when no time passed. */
 export function avgKmh(metres: number, ms: number): number {
   return ms > 0 ? (metres / (ms / 1000)) * 3.6 : 0;

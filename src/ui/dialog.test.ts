@@ -1,12 +1,14 @@
-import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Incident, Radar } from '../core/types';
-import type { MapModule, MapView } from '../map/index';
+import { beforeEach, describe, expect, test } from 'vitest';
+import { createApp } from '../app/app';
+import { nativeSetup } from '../app/output';
+import { DEFAULTS, loadSettings, RANGES } from '../app/settings';
+import { createState, type App } from '../app/state';
+import type { MapModule } from '../map/index';
 import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
-import { createApp } from './app';
+import { fakeMapView, type FakeMapView } from '../../test/fakes/mapView';
+import { incident as inc, radar } from '../../test/fakes/records';
 import { bindSettings, CHECKS, MAP_CONFIRM, type DialogActions } from './dialog';
-import { nativeSetup } from './output';
-import { DEFAULTS, loadSettings, RANGES } from './settings';
-import { createState, type App } from './state';
+import { version } from '../../package.json';
 
 const RADARS_URL = 'https://publisher.test/tirvonel-radars/radars.json';
 
@@ -25,40 +27,18 @@ function setup(opts: FakeEnvOptions = {}, settings?: Record<string, unknown>, ac
   bindSettings(app, actions);
 }
 
-function fakeView(): MapView & { calls: unknown[][] } {
-  const calls: unknown[][] = [];
-  return {
-    calls,
-    setRadars: (l) => void calls.push(['setRadars', l.map((r) => r.id)]),
-    setIncidents: (l) => void calls.push(['setIncidents', l.map((i) => i.id)]),
-    update: () => {},
-    resize: () => {},
-    destroy: () => void calls.push(['destroy']),
-  };
-}
-
 /** the map module, already loaded: the renderer is not needed here */
-function fakeMapModule(views: ReturnType<typeof fakeView>[]) {
-  const createMap = vi.fn(async () => {
-    const v = fakeView();
+function fakeMapModule(views: FakeMapView[]) {
+  const createMap = async () => {
+    const v = fakeMapView();
     views.push(v);
     return v;
-  });
+  };
   app.mapModule = Promise.resolve({ createMap } as unknown as MapModule);
-  return createMap;
 }
 
-const radar = (id: string, extra: Partial<Radar> = {}): Radar => ({
-  id,
-  lat: 41,
-  lon: 2,
-  t: 'fix',
-  s: 'dgt',
-  c: 'ES',
-  ...extra,
-});
-const inc = (id: string, kind: Incident['kind']): Incident => ({ id, kind, road: 'C-16', lat: 41, lon: 2 });
-
+/** Opens the dialog with its gear, which runs the opening handlers. */
+const openDialog = () => el('settingsBtn').click();
 const toggle = (id: string) => box(id).click();
 /** an event of the page's own window */
 const fire = (type: string) => new (app.doc.defaultView as unknown as typeof globalThis).Event(type);
@@ -77,7 +57,7 @@ describe('what the dialog shows at binding', () => {
       false,
     ]);
     expect(el<HTMLSelectElement>('optOut').value).toBe('altaveu');
-    expect(el('verInfo').textContent).toBe('Versió instal·lada: v1.4.1.');
+    expect(el('verInfo').textContent).toBe(`Versió instal·lada: v${version}.`);
     // binding saves nothing
     expect(env.storage.data.get('settings')).toBe(
       JSON.stringify({ first: 1500, second: 300, voice: false, map: true, sortida: 'altaveu' }),
@@ -187,7 +167,7 @@ describe('checkboxes', () => {
   test.each(cases)('opt-%s: shown, saved, side effect', (id, key, effect) => {
     app.allRadars = [radar('f1'), radar('t1', { t: 'tram' }), radar('o1', { s: 'osm' })];
     app.radars = app.allRadars;
-    app.alerted.set('f1', { stage: 1, seen: 0 });
+    app.alerted = new Map([['f1', { stage: 1, seen: 0 }]]);
     app.running = true;
     const before = app.settings[key];
     expect(box(id).checked).toBe(before);
@@ -222,8 +202,8 @@ describe('checkboxes', () => {
     ['declined', false, false],
     ['accepted', true, true],
   ])('the map prompt %s', async (_n, answer, opened) => {
-    const views: ReturnType<typeof fakeView>[] = [];
-    const createMap = fakeMapModule(views);
+    const views: FakeMapView[] = [];
+    fakeMapModule(views);
     env.confirmAnswers = [answer];
     toggle('map');
     expect(env.confirms).toEqual([MAP_CONFIRM]);
@@ -231,7 +211,7 @@ describe('checkboxes', () => {
     expect(box('map').checked).toBe(opened);
     expect(app.settings.map).toBe(opened);
     await settle();
-    expect(createMap).toHaveBeenCalledTimes(opened ? 1 : 0);
+    expect(views).toHaveLength(opened ? 1 : 0);
     expect(app.doc.body.classList.contains('map-on')).toBe(opened);
     if (!opened) {
       expect(stored()).toBeUndefined();
@@ -241,41 +221,45 @@ describe('checkboxes', () => {
     // unticking asks nothing and closes the map
     toggle('map');
     expect(env.confirms).toHaveLength(1);
-    expect(views[0].calls.at(-1)).toEqual(['destroy']);
+    expect(views[0].steps().at(-1)).toEqual(['destroy']);
     expect([app.mapView, stored()?.map]).toEqual([null, false]);
   });
 
-  test('incidents off while running only restarts the service; while stopped it clears the list and map', () => {
+  test('incidents off while running only restarts the service; while stopped it clears the list and map', async () => {
     setup({ mode: 'native' });
-    const started: boolean[] = [];
-    app.hooks.startIncidents = (a) => void started.push(a.settings.incidents);
-    const view = fakeView();
+    const loads = () => env.nativeFake!.callsOf('http.get').length;
+    const view = fakeMapView();
     app.mapView = view;
     app.incidents = [inc('i1', 'accident')];
 
+    // a running service: off stops its timer and loads nothing, the list stays
     app.running = true;
+    app.incTimer = env.clock.setInterval(() => {}, 300000);
     toggle('incidents');
-    expect([started, app.incidents.length, view.calls]).toEqual([[false], 1, []]);
+    expect([app.incTimer, loads(), app.incidents.length, view.steps()]).toEqual([null, 0, 1, []]);
+    // on again: a load at once (both sources, here with nothing), which gives the map its list, and the timer
     toggle('incidents');
-    expect(started).toEqual([false, true]);
+    await settle();
+    expect([app.incTimer === null, loads(), view.steps()]).toEqual([false, 2, [['setIncidents', ['i1']]]]);
 
     app.running = false;
     toggle('incidents');
-    expect([started.length, app.incidents, view.calls]).toEqual([2, [], [['setIncidents', []]]]);
+    expect([app.incidents, view.steps().at(-1)]).toEqual([[], ['setIncidents', []]]);
     // on again while stopped: nothing until the next start
     app.incidents = [inc('i2', 'tall')];
     toggle('incidents');
-    expect([started.length, app.incidents.length, view.calls.length]).toEqual([2, 1, 1]);
+    await settle();
+    expect([loads(), app.incidents.length, view.calls.length]).toEqual([2, 1, 2]);
   });
 
   test('roadworks sets the map incidents again from the list', () => {
-    const view = fakeView();
+    const view = fakeMapView();
     app.incidents = [inc('a', 'accident'), inc('w', 'obres'), inc('t', 'tall')];
     toggle('roadworks');
     app.mapView = view;
     toggle('roadworks');
     toggle('roadworks');
-    expect(view.calls).toEqual([
+    expect(view.steps()).toEqual([
       ['setIncidents', ['a', 't']],
       ['setIncidents', ['a', 'w', 't']],
     ]);
@@ -304,10 +288,16 @@ describe('buttons and the sound output', () => {
   test('the demo button closes the dialog before the demo starts', () => {
     const dialog = el<HTMLDialogElement>('settings');
     dialog.showModal();
-    const seen: boolean[] = [];
-    app.hooks.startDemo = () => void seen.push(dialog.open);
+    // the start phrase is spoken as the demo starts: the dialog is closed by then
+    const seen: [string, boolean][] = [];
+    env.speech!.speak = (u) => void seen.push([u.text, dialog.open]);
     el('demoBtn').click();
-    expect([seen, app.running, app.demoRun, dialog.open]).toEqual([[false], true, true, false]);
+    expect([seen, app.running, app.demoRun, dialog.open]).toEqual([
+      [['Mode demostració', false]],
+      true,
+      true,
+      false,
+    ]);
   });
 
   test('actions of other modules are bound when given', () => {
@@ -426,7 +416,7 @@ describe('opening handlers', () => {
     setup({ mode: 'native' });
     el('outInfo').textContent = 'abans';
     env.nativeFake!.answer('veu.estat', answer);
-    app.hooks.settingsOpened!(app);
+    openDialog();
     await settle();
     expect(el('outInfo').textContent).toBe(text);
   });
@@ -441,7 +431,7 @@ describe('opening handlers', () => {
     n.answer('notifications.requestPermissions', { value: { display: 'denied' } });
     n.answer('veu.estat', answer);
     await nativeSetup(app);
-    app.hooks.settingsOpened!(app);
+    openDialog();
     await settle();
     expect(el('outInfo').textContent).toBe(
       `${bt}No hi ha permís de notificacions: els avisos sonaran, però no es veuran amb la pantalla apagada.`,
@@ -466,8 +456,8 @@ describe('opening handlers', () => {
       order.push('bluetooth');
       return estat();
     };
-    app.hooks.settingsOpened!(app);
-    app.hooks.settingsOpened!(app);
+    openDialog();
+    openDialog();
     await settle();
     expect(order).toEqual(['manifest', 'saved', 'bluetooth', 'manifest', 'saved', 'bluetooth']);
   });
@@ -478,7 +468,7 @@ describe('opening handlers', () => {
       loadManifest: () => void order.push('manifest'),
       showSaved: () => void order.push('saved'),
     });
-    app.hooks.settingsOpened!(app);
+    openDialog();
     expect(order).toEqual(['saved']);
   });
 
@@ -494,6 +484,6 @@ describe('opening handlers', () => {
     expect(doc.getElementById('outInfo')!.textContent).toBe(
       'Bluetooth de veu connectat (cotxe o auriculars).',
     );
-    expect(doc.getElementById('verInfo')!.textContent).toBe('Versió instal·lada: v1.4.1.');
+    expect(doc.getElementById('verInfo')!.textContent).toBe(`Versió instal·lada: v${version}.`);
   });
 });

@@ -1,14 +1,18 @@
-// The settings dialog: every control bound once, each change applied and saved at once.
-import { alertText, formatDist } from '../core/index';
-import { requestWake, start } from './alerter';
-import { applyFilters, updateRadars } from './data';
-import { mapIncidents, setMap } from './mapGlue';
-import { beep, ensureAudio, NOTIF_REFUSED, say, vibrate, VIBRATE_FIRST, voiceAlert } from './output';
-import { DEFAULTS, saveSettings } from './settings';
-import { setText, type App } from './state';
-import { ST_VOICE_BROKEN } from './voice';
+// The settings dialog: its opening and closing, every control bound once, each change applied and
+// saved at once. Glue between the page and the controller's modules; only createApp binds it.
+import { requestWake, start } from '../app/alerter';
+import { applyFilters, updateRadars } from '../app/data';
+import { startIncidents } from '../app/incidents';
+import { setMap } from '../app/mapGlue';
+import { beep, ensureAudio, NOTIF_REFUSED, say, vibrate, VIBRATE_FIRST, voiceAlert } from '../app/output';
+import { DEFAULTS, saveSettings } from '../app/settings';
+import type { App } from '../app/state';
+import { ST_VOICE_BROKEN } from '../app/voice';
+import { alertText, formatDist, shownIncidents } from '../core/index';
+import { setText } from './dom';
 
-export const APP_VERSION = '1.4.1';
+/** The running version, taken from package.json when the app is built. */
+export const APP_VERSION: string = __APP_VERSION__;
 export const VER_INSTALLED = (v: string) => `Versió instal·lada: v${v}.`;
 
 type BoolKey = {
@@ -99,14 +103,14 @@ function checkSideEffect(app: App, key: BoolKey, on: boolean): void {
       applyFilters(app);
       break;
     case 'incidents':
-      if (app.running) app.hooks.startIncidents?.(app);
+      if (app.running) startIncidents(app);
       else if (!on) {
         app.incidents = [];
         app.mapView?.setIncidents([]);
       }
       break;
     case 'roadworks':
-      app.mapView?.setIncidents(mapIncidents(app));
+      app.mapView?.setIncidents(shownIncidents(app.incidents, on));
       break;
     case 'map':
       setMap(app, on);
@@ -160,7 +164,7 @@ export async function showBluetooth(app: App): Promise<void> {
   }
 }
 
-/** Binds every control of the dialog, once, and installs its opening handlers. */
+/** Binds the gear that opens the dialog modally, "Fet" that closes it, and every control in it, once. */
 export function bindSettings(app: App, actions: DialogActions = {}): void {
   const doc = app.doc;
   const s = app.settings;
@@ -251,8 +255,15 @@ export function bindSettings(app: App, actions: DialogActions = {}): void {
     start(app, true);
   });
 
-  // each opener starts without waiting for the one before
-  app.hooks.settingsOpened = () => {
+  // opening: modal, then each opener, none waiting for the one before
+  on('settingsBtn', 'click', () => {
+    if (!dialog) return;
+    try {
+      if (!dialog.open) dialog.showModal();
+    } catch {
+      dialog.setAttribute('open', '');
+    }
     for (const o of openers) if (native || !o.nativeOnly) run(app, 'Ajustos:', () => o.run(app));
-  };
+  });
+  on('closeSettings', 'click', () => dialog?.close());
 }
