@@ -1,7 +1,15 @@
 import { Window } from 'happy-dom';
+import {
+  createPropertyExpression,
+  featureFilter,
+  latest,
+  validateStyleMin,
+  type FilterSpecification,
+  type LayerSpecification,
+} from '@maplibre/maplibre-gl-style-spec';
 import type { MapOptions, MarkerOptions, StyleSpecification } from 'maplibre-gl';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
-import type { Radar } from '../core/types';
+import { radar } from '../../test/fakes/records';
 import { createMap, zoomFor, type Renderer, type RendererMap } from './view';
 
 type Call = [string, ...unknown[]];
@@ -131,14 +139,6 @@ async function open(styleLayers = ['highway_minor', 'highway_motorway_inner', 'w
   return { view, map, marker: fake.markers[0], onError };
 }
 
-const radar = (id: string, t = 'fix', lat = 41.4, lon = 2.1): Radar => ({
-  id,
-  t,
-  lat,
-  lon,
-  s: 'dgt',
-  c: 'ES',
-});
 const pos = { lat: 41.5, lon: 2.2 };
 
 test('the map is created with its fixed options and the car marker stands upright', async () => {
@@ -172,7 +172,8 @@ test('createMap fails when the style cannot be built', async () => {
 describe('load', () => {
   test('road colours, icons, sources and layers, in order, then the marker', async () => {
     const { map, marker, view } = await open();
-    view.setRadars([radar('a'), radar('b', 'tram')]);
+    const at = { lat: 41.4, lon: 2.1 };
+    view.setRadars([radar('a', at), radar('b', { ...at, t: 'tram' })]);
     map.fire('load');
     expect(map.named('setPaintProperty')).toEqual([
       ['setPaintProperty', 'highway_minor', 'line-color', '#454B55'],
@@ -225,48 +226,97 @@ describe('load', () => {
     expect(marker.added).toBe(true);
   });
 
-  test('the three layers carry their filters, images and sizes', async () => {
-    const { map } = await open();
-    map.fire('load');
-    const byId = Object.fromEntries(map.named('addLayer').map((c) => [(c[1] as { id: string }).id, c[1]]));
-    const upright = {
-      'icon-allow-overlap': true,
-      'icon-rotation-alignment': 'viewport',
-      'icon-pitch-alignment': 'viewport',
+  describe('the three layers, as the renderer reads them', () => {
+    type Feature = { properties: Record<string, string> };
+    async function loaded() {
+      const { map } = await open();
+      map.fire('load');
+      const layers = map.named('addLayer').map((c) => c[1] as LayerSpecification & { layout: Layout });
+      const byId = Object.fromEntries(layers.map((l) => [l.id, l]));
+      return { map, layers, byId };
+    }
+    type Layout = Record<string, unknown>;
+    const shows = (layer: LayerSpecification, f: Feature) =>
+      featureFilter((layer as { filter?: FilterSpecification }).filter, `layers.${layer.id}.filter`).filter(
+        { zoom: 15 },
+        { type: 1, properties: f.properties } as never,
+      );
+    const layout = (layer: { id: string; layout: Layout }, key: string, zoom: number, f: Feature) => {
+      const expr = createPropertyExpression(
+        layer.layout[key],
+        `layers.${layer.id}.layout.${key}`,
+        (latest.layout_symbol as Record<string, never>)[key],
+      );
+      if (expr.result !== 'success') throw new Error(JSON.stringify(expr.value));
+      return String(expr.value.evaluate({ zoom }, { type: 1, properties: f.properties } as never));
     };
-    expect(byId.radars).toEqual({
-      id: 'radars',
-      type: 'symbol',
-      source: 'radars',
-      filter: ['!=', ['get', 'id'], ''],
-      layout: {
-        ...upright,
-        'icon-ignore-placement': true,
-        'icon-image': ['case', ['==', ['get', 't'], 'tram'], 'radar-tram', 'radar'],
-        'icon-size': ['interpolate', ['linear'], ['zoom'], 12, 0.45, 16, 0.7],
-      },
+    const fix = { properties: { id: 'r1', t: 'fix' } };
+    const tram = { properties: { id: 'r2', t: 'tram' } };
+
+    test('they make a valid style with the sources, and the incidents lie under the radars', async () => {
+      const { map } = await loaded();
+      const sources = Object.fromEntries(map.named('addSource').map((c) => [c[1], c[2]]));
+      const style = { ...STYLE, sources, layers: map.named('addLayer').map((c) => c[1]) };
+      expect(validateStyleMin(style as StyleSpecification)).toEqual([]);
+      expect(map.named('addLayer').map((c) => [(c[1] as { id: string }).id, c[2]])).toEqual([
+        ['radars', undefined],
+        ['radar-next', undefined],
+        ['inc', 'radars'],
+      ]);
     });
-    expect(byId['radar-next']).toEqual({
-      id: 'radar-next',
-      type: 'symbol',
-      source: 'radars',
-      filter: ['==', ['get', 'id'], ''],
-      layout: {
-        ...upright,
-        'icon-ignore-placement': true,
-        'icon-image': ['case', ['==', ['get', 't'], 'tram'], 'radar-next-tram', 'radar-next'],
-        'icon-size': 0.85,
-      },
+
+    test('until a radar is highlighted, every radar shows plain and none as the next one', async () => {
+      const { byId } = await loaded();
+      for (const f of [fix, tram]) {
+        expect(shows(byId.radars, f)).toBe(true);
+        expect(shows(byId['radar-next'], f)).toBe(false);
+      }
     });
-    expect(byId.inc).toEqual({
-      id: 'inc',
-      type: 'symbol',
-      source: 'inc',
-      layout: {
-        ...upright,
-        'icon-image': ['match', ['get', 'k'], ['accident', 'tall'], 'inc-red', 'inc'],
-        'icon-size': ['interpolate', ['linear'], ['zoom'], 12, 0.4, 16, 0.6],
-      },
+
+    test('sections and fixed cameras have their own icons, plain and as the next one, all of them added', async () => {
+      const { map, byId } = await loaded();
+      const images = [
+        layout(byId.radars, 'icon-image', 15, fix),
+        layout(byId.radars, 'icon-image', 15, tram),
+        layout(byId['radar-next'], 'icon-image', 15, fix),
+        layout(byId['radar-next'], 'icon-image', 15, tram),
+      ];
+      expect(images).toEqual(['radar', 'radar-tram', 'radar-next', 'radar-next-tram']);
+      const added = map.named('addImage').map((c) => c[1]);
+      for (const name of images) expect(added).toContain(name);
+    });
+
+    test.each([
+      ['accident', 'inc-red'],
+      ['tall', 'inc-red'],
+      ['obres', 'inc'],
+      ['retencio', 'inc'],
+      ['altre', 'inc'],
+    ])('an incident of kind %s shows the icon %s', async (k, icon) => {
+      const { map, byId } = await loaded();
+      expect(layout(byId.inc, 'icon-image', 15, { properties: { k } })).toBe(icon);
+      expect(map.named('addImage').map((c) => c[1])).toContain(icon);
+    });
+
+    test('icons grow with the zoom; the next radar is bigger at every zoom', async () => {
+      const { byId } = await loaded();
+      const size = (id: string, z: number) => Number(layout(byId[id], 'icon-size', z, fix));
+      expect([12, 14, 16].map((z) => size('radars', z))).toEqual([0.45, 0.575, 0.7]);
+      expect([12, 16].map((z) => size('inc', z))).toEqual([0.4, 0.6]);
+      for (const z of [12, 16]) expect(size('radar-next', z)).toBe(0.85);
+    });
+
+    test('every icon stands upright to the screen and may overlap; radars never push labels away', async () => {
+      const { layers } = await loaded();
+      for (const l of layers) {
+        expect(l.type).toBe('symbol');
+        expect(l.layout, l.id).toMatchObject({
+          'icon-rotation-alignment': 'viewport',
+          'icon-pitch-alignment': 'viewport',
+          'icon-allow-overlap': true,
+        });
+      }
+      expect(layers.map((l) => l.layout['icon-ignore-placement'] === true)).toEqual([true, true, false]);
     });
   });
 
