@@ -5,6 +5,7 @@ import {
   filterRadars,
   isGeneratedForm,
   isZone,
+  mapRadars,
   newestData,
   readRadarData,
   toRadar,
@@ -12,16 +13,7 @@ import {
   zoneDistance,
 } from './radars';
 import type { Radar, RadarData } from './types';
-
-const rec = (id: string, more: Partial<Radar> = {}): Radar => ({
-  id,
-  lat: 41,
-  lon: 2,
-  t: 'fix',
-  s: 'dgt',
-  c: 'ES',
-  ...more,
-});
+import { radar as rec } from '../../test/fakes/records';
 
 describe('filterRadars', () => {
   const list = [
@@ -133,6 +125,11 @@ describe('zone rule', () => {
     expect(isZone(rec('fr-1', { c: 'FR' }))).toBe(true);
     expect(isZone(rec('dgt-1'))).toBe(false);
     expect(isZone({} as Radar)).toBe(false);
+  });
+
+  test('the map never gets a zone record; the others keep their order', () => {
+    const list = [rec('a'), rec('fr-1', { c: 'FR' }), rec('b', { c: 'AD' }), rec('fr-2', { c: 'FR' })];
+    expect(mapRadars(list).map((r) => r.id)).toEqual(['a', 'b']);
   });
 
   test.each([
