@@ -23,6 +23,15 @@ async function openApp(): Promise<Page> {
   return page;
 }
 
+test('the built page loads under the publisher path and has its title', async () => {
+  const page = await browser.newPage();
+  const res = await page.goto(pub.appUrl);
+  expect(res?.status()).toBe(200);
+  expect(await page.title()).toBe('Tirvonel Radars');
+  expect(await page.evaluate(() => document.documentElement.lang)).toBe('ca');
+  await page.close();
+});
+
 /** Element facts read from the page as served, before any script could change it. */
 interface Facts {
   tag: string;
