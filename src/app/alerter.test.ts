@@ -1,8 +1,8 @@
 import { beforeEach, describe, expect, test } from 'vitest';
 import { destination, zoneDistance } from '../core/index';
 import type { Fix, Radar } from '../core/types';
-import type { MapView } from '../map/index';
 import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
+import { fakeMapView } from '../../test/fakes/mapView';
 import {
   ASK_SETTINGS,
   onError,
@@ -617,8 +617,8 @@ describe('native start', () => {
 
 describe('map view', () => {
   test('moved at each visible fix, with the next id only within first and not for a zone', () => {
-    const calls: unknown[][] = [];
-    app.mapView = { update: (...a: unknown[]) => void calls.push(a) } as unknown as MapView;
+    const view = fakeMapView();
+    app.mapView = view;
     start(app);
     onFix(app, before(1500));
     onFix(app, before(900));
@@ -626,6 +626,7 @@ describe('map view', () => {
     onFix(app, before(800));
     env.hidden = false;
     visibilityChanged(app);
+    const calls = view.args('update');
     expect(calls.map((c) => c[3])).toEqual([undefined, 'es-1', undefined]);
     expect(calls[2][0]).toBe(app.lastPos);
   });
