@@ -6,6 +6,7 @@ import {
   validateStyleMin,
   type FilterSpecification,
   type LayerSpecification,
+  type StylePropertySpecification,
 } from '@maplibre/maplibre-gl-style-spec';
 import type { MapOptions, MarkerOptions, StyleSpecification } from 'maplibre-gl';
 import { beforeEach, describe, expect, test, vi } from 'vitest';
@@ -245,7 +246,7 @@ describe('load', () => {
       const expr = createPropertyExpression(
         layer.layout[key],
         `layers.${layer.id}.layout.${key}`,
-        (latest.layout_symbol as Record<string, never>)[key],
+        (latest.layout_symbol as unknown as Record<string, StylePropertySpecification>)[key],
       );
       if (expr.result !== 'success') throw new Error(JSON.stringify(expr.value));
       return String(expr.value.evaluate({ zoom }, { type: 1, properties: f.properties } as never));
