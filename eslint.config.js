@@ -15,8 +15,8 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
-    // the controller and the map reach the platform only through env
-    files: ['src/app/**/*.ts', 'src/map/**/*.ts'],
+    // the controller, the screens and the map reach the platform only through env
+    files: ['src/app/**/*.ts', 'src/ui/**/*.ts', 'src/map/**/*.ts'],
     ignores: ['**/*.test.ts'],
     rules: {
       'no-restricted-globals': [
