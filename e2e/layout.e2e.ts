@@ -1,0 +1,288 @@
+// The main screen and the settings dialog as a phone shows them, upright (412 × 915) and on its side
+// in a car mount (915 × 412), in a browser tab and with the map on (the real renderer over the fake
+// tile service): the card and the start button are on screen without scrolling and not covered, the
+// map takes the other side in landscape, the upright layout is where it always was, and the
+// dialog's "Fet" is in reach at any scroll position, in both modes.
+import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { installFakeHost } from '../test/fakes/bridge';
+import { startPublisher, type Publisher } from '../test/fakes/publisher';
+import { startTiles, type FakeTiles } from '../test/fakes/tiles';
+import { launch } from './browser';
+
+const PORTRAIT = { width: 412, height: 915 };
+const LANDSCAPE = { width: 915, height: 412 };
+type Size = typeof PORTRAIT;
+
+// an Andorra position, where the fake tile service has roads
+const FIX = { latitude: 42.50706, longitude: 1.53576, accuracy: 5 };
+
+let browser: Browser;
+let pub: Publisher;
+let tiles: FakeTiles;
+const contexts: BrowserContext[] = [];
+
+beforeAll(async () => {
+  tiles = await startTiles();
+  pub = await startPublisher({ config: { openfreemap: tiles.origin } });
+  browser = await launch();
+}, 120000);
+
+afterAll(async () => {
+  for (const c of contexts) await c.close().catch(() => undefined);
+  await browser?.close();
+  await pub?.close();
+  await tiles?.close();
+});
+
+interface Setup {
+  size: Size;
+  map?: boolean;
+  native?: boolean;
+}
+
+async function openApp({ size, map = false, native = false }: Setup): Promise<Page> {
+  // the fake tile service has a self-signed certificate
+  const ctx = await browser.newContext({ viewport: size, ignoreHTTPSErrors: true });
+  contexts.push(ctx);
+  await ctx.grantPermissions(['geolocation'], { origin: pub.origin });
+  await ctx.setGeolocation(FIX);
+  if (map) await ctx.addInitScript(`localStorage.setItem('settings', '{"map":true}');`);
+  if (native) await installFakeHost(ctx);
+  const page = await ctx.newPage();
+  await page.goto(pub.appUrl);
+  await expect.poll(() => page.textContent('#dataInfo')).not.toBe('Carregant radars…');
+  if (map) await page.waitForSelector('#map canvas.maplibregl-canvas', { timeout: 30000 });
+  // sizes are read with the title font in place, not the fallback
+  await page.evaluate(() => document.fonts.ready);
+  expect(await page.evaluate(() => document.body.classList.contains('native'))).toBe(native);
+  return page;
+}
+
+/**
+ * The busiest main screen: a near alert with its limit sign and a full information line, the
+ * section and incident boxes, a speed and heading, the alerter running; with or without the
+ * new-version banner.
+ */
+const fillScreen = (page: Page, banner: boolean) =>
+  page.evaluate((banner) => {
+    const $ = (id: string) => document.getElementById(id)!;
+    document.body.classList.add('running');
+    $('alert').className = 'card near';
+    $('limit').hidden = false;
+    $('limit').textContent = '120';
+    $('alertTitle').textContent = 'Tram de velocitat mitjana';
+    $('alertDist').textContent = '180 m';
+    $('alertInfo').textContent = 'CG-2 · PK 12,5 · sentit Encamp · OSM';
+    $('tramBox').hidden = false;
+    $('tramAvg').textContent = '118';
+    $('tramLimit').textContent = ' / 120';
+    $('incBox').hidden = false;
+    $('incBox').dataset.kind = 'accident';
+    $('incText').textContent = 'Accident a 1,2 km · CG-2';
+    $('newVersion').hidden = !banner;
+    $('newVersionText').textContent = 'Hi ha una versió nova (v1.5).';
+    $('speed').textContent = '123';
+    $('heading').textContent = 'rumb 90°';
+    $('status').textContent = 'Vigilant';
+    $('startBtn').textContent = 'Atura';
+  }, banner);
+
+type Rect = { x: number; y: number; w: number; h: number };
+const PARTS = ['alert', 'gauge', 'status', 'startBtn'] as const;
+
+/** Where the given elements lie, and whether each is on screen and not covered at its centre. */
+const layout = (page: Page, ids: readonly string[]) =>
+  page.evaluate((ids) => {
+    const out: Record<string, Rect & { onScreen: boolean; uncovered: boolean }> = {};
+    for (const id of ids) {
+      const el = document.getElementById(id)!;
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      out[id] = {
+        x: r.x,
+        y: r.y,
+        w: r.width,
+        h: r.height,
+        onScreen:
+          r.width > 0 &&
+          r.height > 0 &&
+          r.left >= 0 &&
+          r.top >= 0 &&
+          r.right <= innerWidth &&
+          r.bottom <= innerHeight,
+        uncovered: !!hit && el.contains(hit),
+      };
+    }
+    return { rects: out, scrollY: scrollY };
+  }, ids);
+
+const overlap = (a: Rect, b: Rect) =>
+  a.x < b.x + b.w && b.x < a.x + a.w && a.y < b.y + b.h && b.y < a.y + a.h;
+
+/** The card and the start button are on screen at the top of the page and covered by nothing. */
+async function expectReachable(page: Page, state: string): Promise<Record<string, Rect>> {
+  const { rects, scrollY } = await layout(page, PARTS);
+  expect(scrollY).toBe(0);
+  for (const id of ['alert', 'startBtn'] as const) {
+    expect(rects[id], `${state}: ${id}`).toMatchObject({ onScreen: true, uncovered: true });
+  }
+  // the speed and the status line neither cover the card nor the start button
+  for (const a of ['alert', 'startBtn'])
+    for (const b of ['gauge', 'status'])
+      expect(overlap(rects[a], rects[b]), `${state}: ${a} / ${b}`).toBe(false);
+  return rects;
+}
+
+describe('upright, the layout stands where it was', () => {
+  // measured at 412 × 915 with the stylesheet as it was before the landscape layout
+  const BEFORE: Record<string, Record<(typeof PARTS)[number], [number, number, number, number]>> = {
+    idle: {
+      alert: [16, 74, 380, 150],
+      gauge: [16, 236, 380, 140.3],
+      status: [16, 388.3, 380, 27],
+      startBtn: [16, 427.3, 380, 96],
+    },
+    busy: {
+      alert: [16, 173.2, 380, 234.7],
+      gauge: [16, 556.6, 380, 140.3],
+      status: [16, 708.9, 380, 27],
+      startBtn: [16, 747.9, 380, 96],
+    },
+    'map idle': {
+      alert: [16, 74, 380, 45],
+      gauge: [12, 753, 87.6, 52],
+      status: [165.6, 127, 80.8, 34.9],
+      startBtn: [16, 823, 380, 76],
+    },
+    'map busy': {
+      alert: [16, 169.2, 380, 149.9],
+      gauge: [12, 753, 151.6, 52],
+      status: [160, 431.7, 92.1, 34.9],
+      startBtn: [16, 823, 380, 76],
+    },
+  };
+
+  test.each([
+    ['idle', false, false],
+    ['busy', false, true],
+    ['map idle', true, false],
+    ['map busy', true, true],
+  ] as const)('%s', async (name, map, busy) => {
+    const page = await openApp({ size: PORTRAIT, map });
+    if (busy) await fillScreen(page, true);
+    const { rects } = await layout(page, PARTS);
+    const got = Object.fromEntries(
+      PARTS.map((id) => [id, [rects[id].x, rects[id].y, rects[id].w, rects[id].h].map((v) => +v.toFixed(1))]),
+    );
+    for (const id of PARTS)
+      BEFORE[name][id].forEach((v, i) => expect(Math.abs(got[id][i] - v), `${id}[${i}]`).toBeLessThan(0.6));
+    await page.context().close();
+  });
+});
+
+const SETUPS = [
+  ['a browser tab', { map: false, native: false }],
+  ['the map on', { map: true, native: false }],
+  ['native mode', { map: false, native: true }],
+] as const;
+
+describe.each([
+  ['upright', PORTRAIT],
+  ['on its side', LANDSCAPE],
+] as const)('%s', (_name, size) => {
+  const landscape = size.width > size.height;
+
+  test.each(SETUPS)('with %s, the card and the start button need no scrolling', async (_s, setup) => {
+    const page = await openApp({ size, ...setup });
+    for (const state of ['idle', 'busy', 'busy with the banner'] as const) {
+      if (state !== 'idle') await fillScreen(page, state !== 'busy');
+      const rects = await expectReachable(page, state);
+      if (state === 'busy') {
+        // the section and incident boxes are on screen too, clear of each other and of the rest
+        const boxes = (await layout(page, ['tramBox', 'incBox'])).rects;
+        for (const [id, r] of Object.entries(boxes)) {
+          expect(r, id).toMatchObject({ onScreen: true, uncovered: true });
+          for (const other of PARTS) expect(overlap(r, rects[other]), `${id} / ${other}`).toBe(false);
+        }
+        expect(overlap(boxes.tramBox, boxes.incBox)).toBe(false);
+      }
+      if (!setup.map) continue;
+      const map = (await layout(page, ['map'])).rects.map;
+      const canvas = await page.evaluate(() => {
+        const r = document.querySelector('#map canvas')!.getBoundingClientRect();
+        return [r.x, r.y, r.width, r.height];
+      });
+      // the renderer draws the whole of its container (its canvas is sized in whole pixels)
+      [map.x, map.y, map.w, map.h].forEach((v, i) => expect(Math.abs(canvas[i] - v)).toBeLessThan(1));
+      expect(map).toMatchObject({ y: 0, h: size.height });
+      expect(map.x + map.w).toBe(size.width);
+      if (landscape) {
+        // the map on one side, the card, speed, status and start button on the other
+        const side = Math.max(...PARTS.map((id) => rects[id].x + rects[id].w));
+        expect(map.x, state).toBeGreaterThanOrEqual(side);
+        expect(map.w).toBeGreaterThan(size.width / 2);
+        // and nothing of the main screen lies over its middle
+        expect(map.uncovered).toBe(true);
+      } else {
+        expect(map.x).toBe(0);
+      }
+    }
+    await page.context().close();
+  });
+
+  test.each(SETUPS)('with %s, "Fet" is in reach at any scroll position of the dialog', async (_s, setup) => {
+    const page = await openApp({ size, ...setup });
+    await page.click('#settingsBtn');
+    await page.waitForFunction(() => document.getElementById('settings')!.matches(':modal'));
+    const at = (share: number) =>
+      page.evaluate((share) => {
+        const d = document.getElementById('settings')!;
+        d.scrollTop = (d.scrollHeight - d.clientHeight) * share;
+        const box = d.getBoundingClientRect();
+        const r = document.getElementById('closeSettings')!.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return {
+          scrolled: Math.round(d.scrollTop),
+          room: d.scrollHeight - d.clientHeight,
+          inside: r.top >= box.top && r.bottom <= box.bottom && r.bottom <= innerHeight && r.height >= 44,
+          hit: hit?.id ?? hit?.tagName,
+        };
+      }, share);
+    const top = await at(0);
+    // the dialog does scroll, so the check below means something
+    expect(top.room).toBeGreaterThan(size.height);
+    expect(top).toMatchObject({ scrolled: 0, inside: true, hit: 'closeSettings' });
+    expect(await at(0.5)).toMatchObject({ inside: true, hit: 'closeSettings' });
+    const bottom = await at(1);
+    expect(bottom).toMatchObject({ scrolled: bottom.room, inside: true, hit: 'closeSettings' });
+
+    // a control reached with the keyboard is never left under the closing row
+    await at(0);
+    const count = await page.evaluate(
+      () =>
+        [
+          ...document.querySelectorAll<HTMLElement>('#settings input, #settings select, #settings button'),
+        ].filter((e) => e.checkVisibility()).length,
+    );
+    await page.focus('#optDist');
+    for (let i = 0; i < count; i++) {
+      const seen = await page.evaluate(() => {
+        const el = document.activeElement as HTMLElement;
+        const r = el.getBoundingClientRect();
+        const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+        return { id: el.id || el.textContent, uncovered: !!hit && (el.contains(hit) || el === hit) };
+      });
+      expect(seen.uncovered, seen.id!).toBe(true);
+      await page.keyboard.press('Tab');
+    }
+
+    // and it closes from the middle
+    await at(0.5);
+    await page.click('#closeSettings');
+    expect(await page.evaluate(() => (document.getElementById('settings') as HTMLDialogElement).open)).toBe(
+      false,
+    );
+    await page.context().close();
+  });
+});
