@@ -15,6 +15,17 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
+    // the update module is shared by every app of the maker: it brings nothing of this one
+    files: ['src/update/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: {
+      'no-restricted-imports': [
+        'error',
+        { patterns: [{ regex: '^(?!\\./)', message: 'the update module imports only its own files' }] },
+      ],
+    },
+  },
+  {
     // the controller, the screens and the map reach the platform only through env
     files: ['src/app/**/*.ts', 'src/ui/**/*.ts', 'src/map/**/*.ts'],
     ignores: ['**/*.test.ts'],

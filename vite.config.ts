@@ -4,6 +4,7 @@ import { dirname, resolve as resolvePath } from 'node:path';
 import { defineConfig, type Plugin } from 'vite';
 import { contentSecurityPolicy } from './tools/csp/plugin';
 import { offlineShell } from './tools/shell/plugin';
+import { updateModule } from './tools/update/plugin';
 
 const require = createRequire(import.meta.url);
 const { version } = require('./package.json') as { version: string };
@@ -57,7 +58,7 @@ export default defineConfig({
   base: './',
   // the running version is the package's, never written by hand
   define: { __APP_VERSION__: JSON.stringify(version) },
-  plugins: [bridgeScript(), brandFont(), contentSecurityPolicy(), offlineShell()],
+  plugins: [bridgeScript(), brandFont(), updateModule(), contentSecurityPolicy(), offlineShell()],
   build: {
     outDir: 'dist',
     target: 'es2020',

@@ -8,6 +8,7 @@ import { setMap } from './mapGlue';
 import { pickVoice } from './output';
 import { registerShell } from './shell';
 import { createState, type App } from './state';
+import { checkNewVersion, startVersionCheck } from './version';
 
 export type { App } from './state';
 
@@ -43,7 +44,7 @@ export function createApp(env: Env, doc: Document): App {
     if (app.running) stop(app);
     else start(app);
   });
-  bindSettings(app);
+  bindSettings(app, { checkNewVersion });
 
   // 8. speed display
   body.classList.toggle('no-speed', !app.settings.showSpeed);
@@ -55,7 +56,8 @@ export function createApp(env: Env, doc: Document): App {
       if (app.settings.map) setMap(app, true);
     });
 
-  // 10. the update module starts here; 11. the new-version check runs here
+  // 10. the update module, without waiting for the radar data; 11. the automatic new-version check
+  startVersionCheck(app);
 
   // 12. idle card
   showNext(app, null, null);

@@ -249,6 +249,14 @@ export interface ShellContainer {
   readonly ready: Promise<unknown>;
 }
 
+/** The update module as the page publishes it (TActualitza), before the app starts. */
+export interface UpdateModule {
+  readonly natiu: boolean;
+  inicia(o: { app: string; versio: string }): void;
+  /** false when the module is not active, so that the app runs its own check */
+  comprova(manual: boolean, cb?: (text: string) => void): Promise<boolean>;
+}
+
 export interface Logger {
   warn(...args: unknown[]): void;
 }
@@ -298,4 +306,7 @@ export interface Env {
 
   /** present in native mode only */
   native?: NativePlugins;
+
+  /** the update module, when the page loaded it */
+  updateModule?: UpdateModule;
 }

@@ -11,6 +11,7 @@ import type {
   KeyValueStorage,
   Speech,
   Utterance,
+  UpdateModule,
   WakeLockSentinelLike,
 } from './env';
 
@@ -19,6 +20,7 @@ export type BrowserWindow = Window & typeof globalThis;
 /** Browser facilities that the DOM typings lack or mark as always there. */
 interface LooseWindow {
   TIRVONEL_CONFIG?: unknown;
+  TActualitza?: unknown;
   AudioContext?: new () => AudioContext;
   webkitAudioContext?: new () => AudioContext;
   speechSynthesis?: SpeechSynthesis;
@@ -159,6 +161,18 @@ function pageHidden(doc: Document): boolean {
   }
 }
 
+/** The update module published by its own script, when it is there and has its shape. */
+function updateModuleOf(w: LooseWindow): UpdateModule | undefined {
+  try {
+    const m = w.TActualitza as Partial<UpdateModule> | undefined;
+    if (!m || typeof m !== 'object') return undefined;
+    if (typeof m.comprova !== 'function' || typeof m.inicia !== 'function') return undefined;
+    return m as UpdateModule;
+  } catch {
+    return undefined;
+  }
+}
+
 export function buildWebEnv(win: BrowserWindow): Env {
   const w = win as LooseWindow;
   const nav = win.navigator as unknown as LooseNavigator | undefined;
@@ -213,6 +227,7 @@ export function buildWebEnv(win: BrowserWindow): Env {
     caches,
     serviceWorker: nav?.serviceWorker ?? undefined,
     persistStorage: typeof nav?.storage?.persist === 'function' ? () => nav.storage!.persist!() : undefined,
+    updateModule: updateModuleOf(w),
   };
   return env;
 }

@@ -7,12 +7,11 @@ import { setMap } from '../app/mapGlue';
 import { beep, ensureAudio, NOTIF_REFUSED, say, vibrate, VIBRATE_FIRST, voiceAlert } from '../app/output';
 import { DEFAULTS, saveSettings } from '../app/settings';
 import type { App } from '../app/state';
+import { APP_VERSION } from '../app/version';
 import { ST_VOICE_BROKEN } from '../app/voice';
 import { alertText, formatDist, shownIncidents } from '../core/index';
 import { setText } from './dom';
 
-/** The running version, taken from package.json when the app is built. */
-export const APP_VERSION: string = __APP_VERSION__;
 export const VER_INSTALLED = (v: string) => `Versió instal·lada: v${v}.`;
 
 type BoolKey = {

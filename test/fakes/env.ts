@@ -40,6 +40,7 @@ import type {
   OscillatorLike,
   Speech,
   TimerHandle,
+  UpdateModule,
   Utterance,
   Voice,
   WakeLockSentinelLike,
@@ -603,6 +604,8 @@ export class FakeEnv implements Env {
 
   readonly nativeFake?: FakeNative;
   readonly native?: NativePlugins;
+  /** the published update module; tests set it */
+  updateModule?: UpdateModule;
 
   constructor(opts: FakeEnvOptions = {}) {
     const without = new Set(opts.without ?? []);
