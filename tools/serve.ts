@@ -1,16 +1,30 @@
 // `npm start`: builds the app and serves it on 127.0.0.1 under /tirvonel-radars/, with the
-// publisher's documents served from local files, as on the publisher's own site.
+// publisher's documents served from local files, as on the publisher's own site. The version
+// document and the web-part archives are the last release's (`npm run release`, in release/);
+// without one, a document that names the running version, so every check finds nothing newer.
 import { execSync } from 'node:child_process';
-import { readFileSync } from 'node:fs';
+import { existsSync, readFileSync } from 'node:fs';
 import { startPublisher } from '../test/fakes/publisher';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
-// radars.json and mapes.json are the built app's own (from public/); the version document is this one
-const versio = JSON.parse(
-  readFileSync(new URL('./publisher/versio.json', import.meta.url), 'utf8'),
-) as unknown;
+const versions = new URL('../release/versions/', import.meta.url).pathname;
+const released = existsSync(`${versions}radars/versio.json`);
+const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
+  version: string;
+};
 
 if (!process.argv.includes('--no-build')) execSync('npx vite build', { stdio: 'inherit' });
-const pub = await startPublisher({ port, host, versio, loopback: false });
+// radars.json and mapes.json are the built app's own (from public/)
+const pub = await startPublisher({
+  port,
+  host,
+  loopback: false,
+  ...(released ? { versionsDir: versions } : { versio: { versio: version, web: version } }),
+});
 console.log(`Tirvonel Radars: ${pub.appUrl}`);
+console.log(
+  released
+    ? `version document: ${pub.origin}/versions/radars/versio.json (release/versions/radars/versio.json)`
+    : `version document: none released, serving one for ${version}`,
+);

@@ -3,6 +3,7 @@
 import { readFile, stat } from 'node:fs/promises';
 import { extname, join, normalize, resolve, sep } from 'node:path';
 import { allowConnections } from '../../tools/csp/plugin';
+import type { ServerResponse } from 'node:http';
 import { send, startServer, type FakeServer } from './http';
 
 const TYPES: Record<string, string> = {
@@ -17,6 +18,7 @@ const TYPES: Record<string, string> = {
   '.ttf': 'font/ttf',
   '.woff2': 'font/woff2',
   '.pmtiles': 'application/octet-stream',
+  '.zip': 'application/zip',
 };
 
 export const APP_PATH = '/tirvonel-radars/';
@@ -26,6 +28,8 @@ export interface PublisherOptions {
   distDir?: string;
   /** the version document served at /versions/radars/versio.json */
   versio?: unknown;
+  /** a folder served under /versions/ (a release's versio.json and archives); its versio.json when `versio` is not given */
+  versionsDir?: string;
   /** the configuration object written into config.js (base addresses of the outside services) */
   config?: Record<string, unknown>;
   port?: number;
@@ -46,6 +50,10 @@ export interface Publisher extends FakeServer {
   config: Record<string, unknown>;
   /** the built app being served; setting it deploys another build in place */
   distDir: string;
+  /** the version document served at /versions/radars/versio.json; undefined serves the versions folder's */
+  versio: unknown;
+  /** serves a folder under a path of its own (such as a web part the fake host unpacked); gives its address */
+  mount(prefix: string, dir: string): string;
 }
 
 /** Resolves a request path inside root; null when it would leave it. */
@@ -57,37 +65,51 @@ function inside(root: string, rel: string): string | null {
 export async function startPublisher(opts: PublisherOptions = {}): Promise<Publisher> {
   let root = resolve(opts.distDir ?? 'dist');
   const config: Record<string, unknown> = { ...(opts.config ?? {}) };
-  let versio = opts.versio ?? { versio: '1.4.1' };
+  const versions = opts.versionsDir ? resolve(opts.versionsDir) : null;
+  let versio = opts.versio ?? (versions ? undefined : { versio: '1.4.1' });
+  const mounts = new Map<string, string>();
+
+  /** One file of a folder, the page's policy widened for the tests' loopback services. */
+  async function serveFile(res: ServerResponse, dir: string, rel: string): Promise<void> {
+    if (rel === '' || rel.endsWith('/')) rel += 'index.html';
+    const file = inside(dir, rel);
+    if (!file) return send(res, 403, 'forbidden');
+    try {
+      const st = await stat(file);
+      if (!st.isFile()) return send(res, 404, 'not found');
+      let body: Buffer | string = await readFile(file);
+      if (extname(file) === '.html' && opts.loopback !== false)
+        body = allowConnections(body.toString('utf8'), LOOPBACK);
+      res.writeHead(200, {
+        'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
+        'Cache-Control': 'no-cache',
+      });
+      res.end(body);
+    } catch {
+      send(res, 404, 'not found');
+    }
+  }
+
   const srv = await startServer(
     async (_req, res, url) => {
-      if (url.pathname === '/versions/radars/versio.json')
+      if (url.pathname === '/versions/radars/versio.json' && versio !== undefined)
         return send(res, 200, JSON.stringify(versio), TYPES['.json']);
+      if (url.pathname.startsWith('/versions/')) {
+        if (!versions) return send(res, 404, 'not found');
+        return serveFile(res, versions, url.pathname.slice('/versions/'.length));
+      }
+      for (const [prefix, dir] of mounts)
+        if (url.pathname.startsWith(prefix)) return serveFile(res, dir, url.pathname.slice(prefix.length));
       if (url.pathname === '/' || url.pathname === '/tirvonel-radars') {
         res.writeHead(302, { Location: APP_PATH });
         return void res.end();
       }
       if (!url.pathname.startsWith(APP_PATH)) return send(res, 404, 'not found');
-      let rel = url.pathname.slice(APP_PATH.length);
+      const rel = url.pathname.slice(APP_PATH.length);
       if (rel === 'config.js' && Object.keys(config).length) {
         return send(res, 200, `window.TIRVONEL_CONFIG = ${JSON.stringify(config)};\n`, TYPES['.js']);
       }
-      if (rel === '' || rel.endsWith('/')) rel += 'index.html';
-      const file = inside(root, rel);
-      if (!file) return send(res, 403, 'forbidden');
-      try {
-        const st = await stat(file);
-        if (!st.isFile()) return send(res, 404, 'not found');
-        let body: Buffer | string = await readFile(file);
-        if (extname(file) === '.html' && opts.loopback !== false)
-          body = allowConnections(body.toString('utf8'), LOOPBACK);
-        res.writeHead(200, {
-          'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-          'Cache-Control': 'no-cache',
-        });
-        res.end(body);
-      } catch {
-        send(res, 404, 'not found');
-      }
+      return serveFile(res, root, rel);
     },
     opts.port ?? 0,
     opts.host ?? '127.0.0.1',
@@ -97,5 +119,10 @@ export async function startPublisher(opts: PublisherOptions = {}): Promise<Publi
   pub.config = config;
   Object.defineProperty(pub, 'versio', { get: () => versio, set: (v) => (versio = v) });
   Object.defineProperty(pub, 'distDir', { get: () => root, set: (d: string) => (root = resolve(d)) });
+  pub.mount = (prefix, dir) => {
+    const p = `/${prefix.replace(/^\/+|\/+$/g, '')}/`;
+    mounts.set(p, resolve(dir));
+    return srv.origin + p;
+  };
   return pub;
 }

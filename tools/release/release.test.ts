@@ -1,0 +1,161 @@
+import { createHash } from 'node:crypto';
+import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { strFromU8, unzipSync } from 'fflate';
+import { afterEach, describe, expect, test } from 'vitest';
+import { bumpPackage, nativeConfig, packWeb, parseCommandLine, release, webBase } from './release';
+
+const dirs: string[] = [];
+const temp = () => {
+  const d = mkdtempSync(join(tmpdir(), 'tirvonel-release-'));
+  dirs.push(d);
+  return d;
+};
+afterEach(() => {
+  for (const d of dirs.splice(0)) rmSync(d, { recursive: true, force: true });
+});
+
+describe('the command line', () => {
+  test('a version, the publisher and the package fields', () => {
+    expect(
+      parseCommandLine([
+        '1.4.2',
+        '--publisher',
+        'https://example.org',
+        '--apk',
+        'https://example.org/radars.apk',
+        '--apk-codi',
+        '8',
+        '--apk-min',
+        '5',
+        '--versio',
+        '1.5',
+        '--no-bump',
+      ]),
+    ).toEqual({
+      version: '1.4.2',
+      publisher: 'https://example.org',
+      apk: 'https://example.org/radars.apk',
+      apkCodi: 8,
+      apkMin: 5,
+      versio: '1.5',
+      config: undefined,
+      out: undefined,
+      bump: false,
+    });
+    expect(parseCommandLine(['--version', '2.0', '--publisher', 'https://x.test'])).toMatchObject({
+      version: '2.0',
+      bump: true,
+    });
+  });
+
+  test.each([
+    [[]],
+    [['1.4.2']],
+    [['1.4.2', '1.4.3', '--publisher', 'https://x.test']],
+    [['1.4.2', '--publisher', 'https://x.test', '--apk-codi', 'eight']],
+    [['1.4.2', '--publisher', 'https://x.test', '--bogus']],
+  ])('%j is refused', (argv) => {
+    expect(() => parseCommandLine(argv)).toThrow();
+  });
+
+  test.each(['ftp://x.test', 'x.test', 'https://u:p@x.test', 'https://x.test/?a=1', 'javascript:alert(1)'])(
+    'the address %s is refused',
+    (a) => {
+      expect(() => webBase(a, 'publisher')).toThrow(/publisher/);
+    },
+  );
+  test('a base address loses its trailing slashes', () => {
+    expect(webBase('https://x.test/pub//', 'publisher')).toBe('https://x.test/pub');
+  });
+});
+
+describe('the archive', () => {
+  test('holds the build at its root with the native config.js, and packs the same build into the same bytes', () => {
+    const dir = temp();
+    mkdirSync(join(dir, 'assets'));
+    writeFileSync(join(dir, 'index.html'), '<!doctype html>');
+    writeFileSync(join(dir, 'assets', 'app.js'), 'app');
+    writeFileSync(join(dir, 'config.js'), 'web config');
+    const config = nativeConfig('https://example.org');
+    const zip = packWeb(dir, config);
+    const files = unzipSync(zip);
+    expect(Object.keys(files).sort()).toEqual(['assets/app.js', 'config.js', 'index.html']);
+    expect(strFromU8(files['config.js'])).toBe(config);
+    expect(config).toContain('window.TIRVONEL_CONFIG = window.TIRVONEL_CONFIG || {"publisher":"https://example.org"};');
+    expect(packWeb(dir, config)).toEqual(zip);
+  });
+
+  test('a build without its page is not packed', () => {
+    expect(() => packWeb(temp(), '')).toThrow(/index\.html/);
+  });
+});
+
+test('the version is set in package.json and package-lock.json, their layout kept', () => {
+  const root = temp();
+  const pkg = { name: 'x', version: '1.4.1', scripts: { a: 'b' } };
+  const lock = { name: 'x', version: '1.4.1', lockfileVersion: 3, packages: { '': { name: 'x', version: '1.4.1' } } };
+  writeFileSync(join(root, 'package.json'), JSON.stringify(pkg, null, 2) + '\n');
+  writeFileSync(join(root, 'package-lock.json'), JSON.stringify(lock, null, 2) + '\n');
+  bumpPackage(root, '1.4.2');
+  expect(readFileSync(join(root, 'package.json'), 'utf8')).toBe(JSON.stringify({ ...pkg, version: '1.4.2' }, null, 2) + '\n');
+  expect(JSON.parse(readFileSync(join(root, 'package-lock.json'), 'utf8'))).toEqual({
+    ...lock,
+    version: '1.4.2',
+    packages: { '': { name: 'x', version: '1.4.2' } },
+  });
+});
+
+describe('a release', () => {
+  test('builds the version, packs it, and writes the document, keeping the package fields it is not given', async () => {
+    const out = temp();
+    const docFile = join(out, 'versions', 'radars', 'versio.json');
+    mkdirSync(join(out, 'versions', 'radars'), { recursive: true });
+    writeFileSync(
+      docFile,
+      JSON.stringify({ versio: '1.5', apk: 'https://example.org/old.apk', apk_codi: 7, apk_min: 5, web: '1.4.1' }),
+    );
+    const pkgBefore = readFileSync('package.json', 'utf8');
+    const r = await release({
+      version: '1.4.2',
+      publisher: 'https://example.org/',
+      out,
+      apkCodi: 8,
+      bump: false,
+      log: () => undefined,
+    });
+    const zip = readFileSync(r.zipFile);
+    const doc = JSON.parse(readFileSync(docFile, 'utf8'));
+    expect(doc).toEqual({
+      versio: '1.5',
+      apk: 'https://example.org/old.apk',
+      apk_codi: 8,
+      apk_min: 5,
+      web: '1.4.2',
+      web_zip: 'https://example.org/versions/radars/web-1.4.2.zip',
+      web_sha256: createHash('sha256').update(zip).digest('hex'),
+      web_mida: zip.length,
+    });
+    const files = unzipSync(new Uint8Array(zip));
+    expect(Object.keys(files)).toEqual(expect.arrayContaining(['index.html', 'tirvonel-actualitza.js', 'capacitor.js']));
+    const app = Object.keys(files).find((f) => /^assets\/index-.+\.js$/.test(f))!;
+    expect(strFromU8(files[app])).toContain('`1.4.2`');
+    expect(strFromU8(files['config.js'])).toContain('{"publisher":"https://example.org"}');
+    expect(readFileSync('package.json', 'utf8')).toBe(pkgBefore);
+  });
+
+  test.each([
+    [{ version: 'v1.4.2' }, /version/],
+    [{ version: '1.4.2', publisher: 'file:///tmp' }, /publisher/],
+    [{ version: '1.4.2', apk: 'javascript:x' }, /apk/],
+    [{ version: '1.4.2', apkCodi: 0 }, /apk-codi/],
+    [{ version: '1.4.2', apkMin: 1.5 }, /apk-min/],
+  ])('%j is refused before anything is written', async (o, msg) => {
+    const out = temp();
+    await expect(
+      release({ publisher: 'https://example.org', out, bump: false, log: () => undefined, ...o }),
+    ).rejects.toThrow(msg);
+    expect(readdirSync(out)).toEqual([]);
+  });
+});
