@@ -47,6 +47,7 @@ function expectedEntries(): string[] {
     'marca/Montserrat-ExtraBold.ttf',
     'capacitor.js',
     'config.js',
+    'tirvonel-actualitza.js',
     'manifest.webmanifest',
     'icons/logo.svg',
     'icons/falco.png',

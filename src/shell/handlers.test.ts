@@ -332,7 +332,7 @@ async function installedA() {
   // left by older shells or fetched at run time: a page variant, a lazily loaded chunk, a file off the list
   await c.put(DIR + '?utm=x', new Response('page A assets/app-A.js'));
   await c.put(DIR + 'assets/lazy-A.js', new Response('lazy A'));
-  await c.put(DIR + 'tirvonel-actualitza.js', new Response('update module'));
+  await c.put(DIR + 'DADES.md', new Response('data notes'));
   await s.caches.open(TILE_STORE);
   return { a, c, before: await contents(c), caches: s.caches };
 }
@@ -393,7 +393,7 @@ describe('install and activate', () => {
     expect(await contents(c)).toEqual({
       ...Object.fromEntries(Object.entries(b.bodies)),
       // not the old build's: it stays and refreshes itself
-      [DIR + 'tirvonel-actualitza.js']: 'update module',
+      [DIR + 'DADES.md']: 'data notes',
     });
     expect((await caches.keys()).sort()).toEqual([SHELL_CACHE, TILE_STORE].sort());
   });

@@ -17,6 +17,11 @@ export interface HostCall {
   callbackId?: string;
 }
 
+/** The Node side of the host's update plugin (test/fakes/updater.ts), reached through a page binding. */
+export interface UpdaterBinding {
+  handle(page: Page | null, method: string, options: unknown): Promise<unknown>;
+}
+
 export interface FakeHostOptions {
   /** answers by "Plugin.method", laid over the defaults */
   answers?: Record<string, HostAnswer>;
@@ -28,6 +33,10 @@ export interface FakeHostOptions {
   omit?: string[];
   /** Mapes files already stored: file name → base64 of the bytes */
   files?: Record<string, string>;
+  /** the host's platform (default android; ios for a native host that is not Android) */
+  platform?: 'android' | 'ios';
+  /** a real TirvonelActualitza: info, baixa and aplica go to this Node-side host */
+  updater?: UpdaterBinding;
 }
 
 export interface Loc {
@@ -76,12 +85,16 @@ export const HOST_PLUGINS: Record<string, Record<string, Rtype>> = {
   },
 };
 
-interface HostConfig extends FakeHostOptions {
+interface HostConfig extends Omit<FakeHostOptions, 'updater'> {
   plugins: Record<string, Record<string, Rtype>>;
+  updater?: boolean;
 }
 
+/** the page binding through which the fake host reaches its Node-side updater */
+const UPDATER_BINDING = '__tactHost';
+
 // Runs in the page: keep it self-contained (no imports, no outer names).
-function installHost(cfg: HostConfig): void {
+function installHost(cfg: HostConfig, updaterBinding: string): void {
   type Cb = (data: unknown, error?: unknown) => void;
   type Answer = { value: unknown } | { error: { message: string; code?: string } } | { never: true };
   const g = globalThis as unknown as Record<string, unknown>;
@@ -209,6 +222,21 @@ function installHost(cfg: HostConfig): void {
     },
   };
 
+  // the real update plugin: its work is done on the Node side, which sends "progres" back through emit
+  if (cfg.updater) {
+    const node = (method: string, o: unknown) =>
+      (g[updaterBinding] as (m: string, o: unknown) => Promise<unknown>)(method, o);
+    defaults['TirvonelActualitza.info'] = () => node('info', {});
+    defaults['TirvonelActualitza.baixa'] = (o) => node('baixa', o);
+    defaults['TirvonelActualitza.obre'] = (o) => node('obre', o);
+    defaults['TirvonelActualitza.aplica'] = async (o) => {
+      const r = (await node('aplica', o)) as { reload: string };
+      // the host reloads its web view into the installed files
+      setTimeout(() => (g.location as Location).replace(r.reload), 0);
+      return {};
+    };
+  }
+
   const answer = async (plugin: string, method: string, options: unknown): Promise<unknown> => {
     const key = `${plugin}.${method}`;
     const a = answers[key];
@@ -247,7 +275,8 @@ function installHost(cfg: HostConfig): void {
     return callbackId;
   };
   g.Capacitor = cap;
-  g.androidBridge = { postMessage: () => {} };
+  if (cfg.platform === 'ios') g.webkit = { messageHandlers: { bridge: { postMessage: () => {} } } };
+  else g.androidBridge = { postMessage: () => {} };
 
   const watchers = (): string[] =>
     [...callbacks.entries()]
@@ -311,8 +340,9 @@ function installHost(cfg: HostConfig): void {
 
 /** The init-script source that installs the fake host. */
 export function fakeHostScript(options: FakeHostOptions = {}): string {
-  const cfg: HostConfig = { ...options, plugins: HOST_PLUGINS };
-  return `(${installHost.toString()})(${JSON.stringify(cfg)});`;
+  const { updater, ...rest } = options;
+  const cfg: HostConfig = { ...rest, plugins: HOST_PLUGINS, updater: !!updater };
+  return `(${installHost.toString()})(${JSON.stringify(cfg)}, ${JSON.stringify(UPDATER_BINDING)});`;
 }
 
 /** Installs the fake host in every page of the context (or in one page) before its scripts run. */
@@ -320,6 +350,11 @@ export async function installFakeHost(
   target: Page | BrowserContext,
   options: FakeHostOptions = {},
 ): Promise<void> {
+  const updater = options.updater;
+  if (updater)
+    await target.exposeBinding(UPDATER_BINDING, ({ page }, method: string, o: unknown) =>
+      updater.handle(page, method, o),
+    );
   await target.addInitScript({ content: fakeHostScript(options) });
 }
 

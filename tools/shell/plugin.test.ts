@@ -61,6 +61,7 @@ describe('shellFiles', () => {
     'assets/page-e7.css': '',
     'assets/unused-f8.css': '',
     'capacitor.js': '',
+    'tirvonel-actualitza.js': '',
   };
 
   test('lists every role from the real output names, the map module with its renderer and the files they refer to', () => {
@@ -81,6 +82,7 @@ describe('shellFiles', () => {
       'assets/maplibre-gl-worker-h0.mjs',
       'capacitor.js',
       'config.js',
+      'tirvonel-actualitza.js',
       'manifest.webmanifest',
       'icons/logo.svg',
       'icons/falco.png',
@@ -111,6 +113,7 @@ describe('shellFiles', () => {
       'marca/Montserrat-ExtraBold.ttf',
       'capacitor.js',
       'config.js',
+      'tirvonel-actualitza.js',
       'manifest.webmanifest',
       'icons/falco.png',
       'icons/icon-192.png',

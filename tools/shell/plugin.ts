@@ -6,6 +6,7 @@ import { existsSync, readFileSync, statSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
+import { UPDATE_SCRIPT } from '../update/plugin';
 
 const SW_ENTRY = fileURLToPath(new URL('../../src/shell/sw.ts', import.meta.url));
 const MAP_FACADE = /[\\/]src[\\/]map[\\/]index\.ts$/;
@@ -32,7 +33,7 @@ const FIXED = {
  * The shell file list, relative to the page's folder: start address, page, stylesheets, title font,
  * app module (with the chunks it loads statically), map module when it exists (with its chunks),
  * the files that code refers to by address (the renderer's worker and stylesheet), bridge script,
- * manifest and icons. `has` tells whether a fixed-name file is in the output.
+ * configuration, update module, manifest and icons. `has` tells whether a fixed-name file is in the output.
  */
 export function shellFiles(
   bundle: Rollup.OutputBundle,
@@ -82,6 +83,8 @@ export function shellFiles(
     ...referenced.filter((f) => !css.includes(f)),
     ...fixed(BRIDGE_SCRIPT),
     ...fixed(CONFIG_SCRIPT),
+    // the page loads it at every start; off the list, a first visit alone would not open offline
+    ...fixed(UPDATE_SCRIPT),
     ...fixed(FIXED.manifest),
     ...FIXED.icons.flatMap(fixed),
   ];
