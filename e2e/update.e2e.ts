@@ -315,6 +315,12 @@ describe('the Android app', () => {
     await page.click('#verBtn');
     expect(await dialog(page, WEB_TITLE)).toMatchObject({ text: offerText(NEXT, doc.web_mida) });
     expect(await verInfo(page)).toBe('');
+    // Escape does not take the offer away with the settings dialog
+    await page.keyboard.press('Escape');
+    expect(await overlays(page)).toBe(1);
+    expect(await page.evaluate(() => (document.getElementById('settings') as HTMLDialogElement).open)).toBe(
+      true,
+    );
     await clickButton(page, 'Més tard');
     expect(await overlays(page)).toBe(0);
     expect(await stored(page, 'tact.radars.tancada')).toBe(JSON.stringify(`w${NEXT}`));

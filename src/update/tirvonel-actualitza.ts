@@ -397,9 +397,13 @@ export function dialeg(
   const result = new Promise<string | undefined>((ok) => (done = ok));
   const before = doc.activeElement as HTMLElement | null;
   let closed = false;
+  let host: Element | null = null;
+  // the page's modal dialog would take this one with it when dismissed
+  const hold = (e: Event) => e.preventDefault();
   const close = (value: string | undefined) => {
     if (closed) return;
     closed = true;
+    host?.removeEventListener('cancel', hold);
     overlay.remove();
     try {
       if (before && before.isConnected) before.focus();
@@ -440,7 +444,10 @@ export function dialeg(
   let parent: Element = doc.body ?? doc.documentElement;
   try {
     const modal = [...doc.querySelectorAll('dialog[open]')].filter((d) => d.matches(':modal'));
-    if (modal.length) parent = modal[modal.length - 1];
+    if (modal.length) {
+      parent = host = modal[modal.length - 1];
+      host.addEventListener('cancel', hold);
+    }
   } catch {
     // no :modal on this page: the page itself
   }
