@@ -4,17 +4,28 @@
 import { addProtocol, Map, Marker, setWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { Env } from '../platform/env';
+import { createDownloads, tileOf, tilesAlongPath, tilesInRadius, type Downloads } from './download';
 import { createStore, type TileStore } from './store';
 import { createMap, zoomFor, type MapView, type Renderer } from './view';
 
 export type { MapView } from './view';
 export type { TileStore, SavedStats } from './store';
+export type { DownloadProgress, DownloadResult, Tile } from './download';
 
-export interface MapModule {
+/** The tile lists of the downloads, which need no store. */
+export interface TileLists {
+  tileOf: typeof tileOf;
+  tilesInRadius: typeof tilesInRadius;
+  tilesAlongPath: typeof tilesAlongPath;
+}
+
+export interface MapModule extends Downloads, TileLists {
   store: TileStore;
   createMap(el: HTMLElement, onError?: (error: unknown) => void): Promise<MapView>;
   zoomFor(kmh?: number | null): number;
 }
+
+export const TILE_LISTS: TileLists = { tileOf, tilesInRadius, tilesAlongPath };
 
 export function initMap(env: Env): MapModule {
   // the renderer's worker is shipped as its own file beside the chunk
@@ -23,6 +34,8 @@ export function initMap(env: Env): MapModule {
   const renderer: Renderer = { Map, Marker };
   return {
     store,
+    ...TILE_LISTS,
+    ...createDownloads(env, store),
     createMap: (el, onError) => createMap({ renderer, buildStyle: store.buildStyle }, el, onError),
     zoomFor,
   };

@@ -269,10 +269,10 @@ describe('cachePut and statistics', () => {
 
   test('a full cache stores nothing and leaves the statistics unchanged', async () => {
     const s = setup();
-    await s.store.cachePut('t/1/2/3', bytes(1).buffer);
+    await expect(s.store.cachePut('t/1/2/3', bytes(1).buffer)).resolves.toBe(true);
     const before = s.store.stats();
     s.caches.full = true;
-    await expect(s.store.cachePut('t/1/2/4', bytes(1).buffer)).resolves.toBeUndefined();
+    await expect(s.store.cachePut('t/1/2/4', bytes(1).buffer)).resolves.toBe(false);
     expect(await s.store.cacheHas('t/1/2/4')).toBe(false);
     expect(s.store.stats()).toEqual(before);
   });

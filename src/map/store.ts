@@ -37,7 +37,8 @@ export type StoreEnv = Pick<Env, 'http' | 'storage' | 'caches' | 'endpoints'>;
 export interface TileStore {
   cacheGet(key: string): Promise<TileBytes | undefined>;
   cacheHas(key: string): Promise<boolean>;
-  cachePut(key: string, bytes: TileBytes, count?: boolean): Promise<void>;
+  /** never fails; gives whether the bytes were stored */
+  cachePut(key: string, bytes: TileBytes, count?: boolean): Promise<boolean>;
   stats(): SavedStats;
   bump(bytes: number): void;
   jsonNetFirst(url: string, key: string): Promise<unknown>;
@@ -129,14 +130,16 @@ export function createStore(env: StoreEnv, addProtocol: AddProtocol): TileStore 
     return (await cache.match(KEY(key))) !== undefined;
   };
 
-  const cachePut = async (key: string, bytes: TileBytes, count = true): Promise<void> => {
+  const cachePut = async (key: string, bytes: TileBytes, count = true): Promise<boolean> => {
     try {
       const gz = await gzip(bytes);
       const cache = await open();
       await cache.put(KEY(key), new Response(gz));
       if (count) bump(gz.byteLength);
+      return true;
     } catch {
       // no room or no cache: nothing is kept, the map goes on from the network
+      return false;
     }
   };
 
