@@ -4,6 +4,7 @@ import { showNext } from '../ui/card';
 import { bindSettings } from '../ui/dialog';
 import { start, startWatchdog, stop, visibilityChanged } from './alerter';
 import { loadRadars } from './data';
+import { clearMap, downloadMap, downloadRoute, showSaved } from './downloads';
 import { setMap } from './mapGlue';
 import { pickVoice } from './output';
 import { registerShell } from './shell';
@@ -44,7 +45,14 @@ export function createApp(env: Env, doc: Document): App {
     if (app.running) stop(app);
     else start(app);
   });
-  bindSettings(app, { checkNewVersion });
+  bindSettings(app, {
+    checkNewVersion,
+    // the map downloads
+    downloadMap,
+    downloadRoute,
+    clearMap,
+    showSaved,
+  });
 
   // 8. speed display
   body.classList.toggle('no-speed', !app.settings.showSpeed);

@@ -86,6 +86,10 @@ export interface App {
   /** hides the no-coverage message */
   mapMsgTimer: TimerHandle | null;
 
+  // the map downloads
+  /** the stop handle of the area or route download in progress, shared by both buttons */
+  dlAbort: AbortController | null;
+
   /** settles once start-up has read the radar data (successfully or not) */
   ready: Promise<void>;
 }
@@ -134,6 +138,7 @@ export function createState(env: Env, doc: Document): App {
     mapLoading: null,
     mapModule: null,
     mapMsgTimer: null,
+    dlAbort: null,
     ready: Promise.resolve(),
   };
 }

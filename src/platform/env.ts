@@ -303,6 +303,8 @@ export interface Env {
   serviceWorker?: ShellContainer;
   /** asks the platform to keep this origin's storage from eviction; absent where it cannot */
   persistStorage?: () => Promise<boolean>;
+  /** whether the platform already keeps this origin's storage from eviction; absent where it cannot tell */
+  storagePersisted?: () => Promise<boolean>;
 
   /** present in native mode only */
   native?: NativePlugins;

@@ -36,7 +36,7 @@ interface LooseNavigator {
   wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> };
   connection?: { type?: string };
   serviceWorker?: ServiceWorkerContainer;
-  storage?: { persist?: () => Promise<boolean> };
+  storage?: { persist?: () => Promise<boolean>; persisted?: () => Promise<boolean> };
 }
 
 /** A storage whose every call throws: what callers get when the page may not use local storage. */
@@ -228,6 +228,8 @@ export function buildWebEnv(win: BrowserWindow): Env {
     serviceWorker: nav?.serviceWorker ?? undefined,
     persistStorage: typeof nav?.storage?.persist === 'function' ? () => nav.storage!.persist!() : undefined,
     updateModule: updateModuleOf(w),
+    storagePersisted:
+      typeof nav?.storage?.persisted === 'function' ? () => nav.storage!.persisted!() : undefined,
   };
   return env;
 }

@@ -190,7 +190,7 @@ export class FakeHttp {
   }
 
   readonly get: HttpGet = (url, init = {}) => {
-    const answer = this.answer(url, init);
+    const answer = this.cut(this.answer(url, init), init.signal);
     const ms = init.timeoutMs;
     if (ms === undefined) return answer;
     // like the platform's AbortSignal.timeout: the request fails once the fake clock passes it
@@ -208,6 +208,18 @@ export class FakeHttp {
       );
     });
   };
+
+  /** like the platform's fetch: a request whose signal is set fails at once */
+  private cut(answer: Promise<HttpResponse>, signal: AbortSignal | undefined): Promise<HttpResponse> {
+    if (!signal) return answer;
+    const stopped = () => new DOMException('aborted', 'AbortError');
+    if (signal.aborted) return Promise.reject(stopped());
+    return new Promise<HttpResponse>((ok, ko) => {
+      const stop = () => ko(stopped());
+      signal.addEventListener('abort', stop, { once: true });
+      answer.then(ok, ko).finally(() => signal.removeEventListener('abort', stop));
+    });
+  }
 
   private answer(url: string, init: HttpInit): Promise<HttpResponse> {
     this.requests.push({ url, cache: init.cache, timeoutMs: init.timeoutMs, at: this.clock.now() });
@@ -384,7 +396,23 @@ export class FakeGeolocation implements Geolocation {
     this.cleared.push(id);
     this.watches.delete(id);
   }
-  getCurrentPosition(): void {}
+  /** one-off position requests waiting for the test's answer, oldest first */
+  readonly asked: Watch[] = [];
+  getCurrentPosition(ok: (p: GeoPosition) => void, err: (e: GeoError) => void, opts?: GeoOptions): void {
+    this.asked.push({ ok, err, opts });
+  }
+  /** answers the oldest one-off request */
+  answer(coords: Partial<GeoCoords>): void {
+    const w = this.asked.shift();
+    if (!w) throw new Error('no position request waiting');
+    w.ok({ coords: coords as GeoCoords });
+  }
+  /** fails the oldest one-off request */
+  refuse(code: number, message = ''): void {
+    const w = this.asked.shift();
+    if (!w) throw new Error('no position request waiting');
+    w.err({ code, message });
+  }
   /** a position report to every watch */
   emit(coords: Partial<GeoCoords> & Record<string, unknown>): void {
     for (const w of [...this.watches.values()]) w.ok({ coords: coords as GeoCoords });
@@ -599,6 +627,18 @@ export class FakeEnv implements Env {
   readonly opened: string[] = [];
   hidden = false;
   connection: string | undefined = 'wifi';
+  /** the response caches; none unless a test gives some */
+  caches?: CacheStorage;
+  /** whether the storage is kept from eviction already, and what a request for it answers */
+  persisted = false;
+  persistGrant = true;
+  persistAsks = 0;
+  readonly storagePersisted = async (): Promise<boolean> => this.persisted;
+  readonly persistStorage = async (): Promise<boolean> => {
+    this.persistAsks++;
+    this.persisted ||= this.persistGrant;
+    return this.persistGrant;
+  };
   private visibilityCbs: (() => void)[] = [];
   private resizeCbs: (() => void)[] = [];
 

@@ -1,0 +1,365 @@
+// The map downloads of the settings dialog: the area around the driver, the corridor of a route to a
+// place found by name, the saved-map line and clearing. The tile lists and the engine are the map
+// module's; here are the flows, their questions and their texts.
+
+import { formatCount, formatSize, pathLengths, roundHalfUp } from '../core/index';
+import type { Fix, Point } from '../core/types';
+import type { DownloadProgress, DownloadResult, MapModule } from '../map/index';
+import type { Env, GeoError } from '../platform/env';
+import { PATHS } from '../platform/endpoints';
+import { setText } from '../ui/dom';
+import { loadMapModule } from './mapGlue';
+
+export const STOP_LABEL = 'Atura la descàrrega';
+export const AREA_LABEL = 'Descarrega el mapa de la zona';
+export const ROUTE_LABEL = 'Descarrega el mapa de la ruta';
+export const CELLULAR_ASK =
+  'Sembla que estàs amb dades mòbils. Descarregar el mapa pot gastar desenes de MB. Vols continuar igualment?';
+export const FINDING = 'Buscant on ets…';
+export const NO_POS_AREA = 'No es troba la posició. Activa la ubicació i torna-ho a provar.';
+export const NO_POS_ROUTE = 'No es troba la posició. Activa la ubicació.';
+export const AREA_PROGRESS = (percent: number, size: string) => `Descarregant ${percent}% · ${size}…`;
+export const AREA_STOPPED = (size: string) => `Aturat. Mapa desat: ${size}.`;
+export const AREA_DONE = (radius: number, size: string) =>
+  `Fet: ${radius} km al voltant d'on ets. Mapa desat: ${size}.`;
+export const AREA_ERRORS = (errors: string) => ` (${errors} trossos han fallat; torna-ho a provar)`;
+export const AREA_FAILED = "No s'ha pogut descarregar (sense connexió?).";
+export const ROUTE_EMPTY = 'Escriu on vas.';
+export const ROUTE_SEARCHING = (dest: string) => `Buscant «${dest}»…`;
+export const ROUTE_NOT_FOUND = (dest: string) => `No trobo «${dest}».`;
+export const ROUTE_ROUTING = 'Calculant la ruta…';
+export const ROUTE_ASK = (name: string, km: number, n: string, lo: number, hi: number) =>
+  `Ruta fins a ${name}: ${km} km. Es descarregaran ${n} trossos de mapa: entre ${lo} i ${hi} MB (més si passa per ciutats grans). Continuar?`;
+export const ROUTE_PROGRESS = (name: string, percent: number, size: string) =>
+  `Ruta fins a ${name}: ${percent}% · ${size}…`;
+export const STOPPED = 'Aturat.';
+export const ROUTE_DONE = (name: string, km: number) =>
+  `Fet: mapa de la ruta fins a ${name} (${km} km) desat.`;
+export const ROUTE_ERRORS = (errors: string) => ` ${errors} trossos han fallat.`;
+export const ROUTE_FAILED = "No s'ha pogut calcular o descarregar la ruta (sense connexió?).";
+export const SAVED = (size: string, tiles: string) => `Mapa desat al mòbil: ${size} (${tiles} trossos).`;
+export const NOTHING_SAVED = 'Encara no hi ha mapa desat.';
+export const CLEAR_ASK =
+  "Vols esborrar el mapa desat al mòbil? Es tornarà a baixar d'internet quan el facis servir.";
+
+export const POSITION_TIMEOUT_MS = 15000;
+export const POSITION_MAX_AGE_MS = 600000;
+export const DEFAULT_RADIUS_KM = 50;
+/** an upper estimate from this many MB on asks the platform to keep the store from eviction */
+export const LARGE_MB = 50;
+export const NOMINATIM_QUERY = 'format=json&limit=1&accept-language=ca&countrycodes=es,ad,fr,pt,it';
+export const OSRM_QUERY = 'overview=full&geometries=geojson';
+
+/** What the downloads read and write of the app controller's state. */
+export interface DownloadApp {
+  env: Env;
+  doc: Document;
+  /** the last fix that went through the per-fix update */
+  lastPos: Point | Fix | null | undefined;
+  mapModule: Promise<MapModule> | null;
+  /** the stop handle of the flow in progress, shared by both buttons */
+  dlAbort: AbortController | null;
+}
+
+/** A stop, as opposed to a failure. */
+class Stopped extends Error {
+  constructor() {
+    super('stopped');
+  }
+}
+
+/** The promise's outcome, or Stopped as soon as the signal is set, whichever comes first. */
+function untilStopped<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
+  if (signal.aborted) return Promise.reject(new Stopped());
+  return new Promise<T>((ok, ko) => {
+    const stop = () => ko(new Stopped());
+    signal.addEventListener('abort', stop, { once: true });
+    p.then(
+      (v) => {
+        signal.removeEventListener('abort', stop);
+        ok(v);
+      },
+      (e) => {
+        signal.removeEventListener('abort', stop);
+        ko(e);
+      },
+    );
+  });
+}
+
+/** The lowest and highest size of a tile list in MB: about 15 kB a tile in open country, 120 kB in a city. */
+export function sizeEstimate(n: number): { lo: number; hi: number } {
+  return { lo: Math.max(1, roundHalfUp((n * 15) / 1024)), hi: Math.max(2, roundHalfUp((n * 120) / 1024)) };
+}
+
+const percentOf = (p: DownloadProgress) => (p.total > 0 ? roundHalfUp((p.done / p.total) * 100) : 100);
+
+/** The last fix handled, else one answer of the position service. */
+export function currentPosition(app: Pick<DownloadApp, 'env' | 'lastPos'>): Promise<Point> {
+  const last = app.lastPos;
+  if (last) return Promise.resolve({ lat: last.lat, lon: last.lon });
+  const geo = app.env.geolocation;
+  if (!geo) return Promise.reject(new Error('no position service'));
+  return new Promise<Point>((ok, ko) => {
+    try {
+      geo.getCurrentPosition(
+        (p) => ok({ lat: p.coords.latitude, lon: p.coords.longitude }),
+        (e: GeoError) => ko(Object.assign(new Error(e?.message || 'position error'), { code: e?.code })),
+        { enableHighAccuracy: false, timeout: POSITION_TIMEOUT_MS, maximumAge: POSITION_MAX_AGE_MS },
+      );
+    } catch (e) {
+      ko(e);
+    }
+  });
+}
+
+/** Asks, without waiting, that the platform keep the stored map from eviction, unless it already does. */
+function keepStored(env: Env): void {
+  const persist = env.persistStorage;
+  if (!persist) return;
+  Promise.resolve()
+    .then(() => env.storagePersisted?.() ?? false)
+    .then((already) => (already ? true : persist()))
+    .catch(() => undefined);
+}
+
+const ask = (env: Env, text: string): boolean => {
+  try {
+    return env.confirm(text);
+  } catch {
+    // a prompt that cannot be shown is a no
+    return false;
+  }
+};
+
+/**
+ * Starts a flow's stop handle, labelling its button "Atura la descàrrega" until the flow ends. The
+ * handle exists from the flow's first wait, so a tap on either button during the position, the
+ * search, the route or the download stops that flow instead of starting a second one.
+ */
+function begin(app: DownloadApp, buttonId: string, label: string) {
+  const ctl = new AbortController();
+  app.dlAbort = ctl;
+  const button = app.doc.getElementById(buttonId);
+  setText(button, STOP_LABEL);
+  return {
+    signal: ctl.signal,
+    end() {
+      if (app.dlAbort === ctl) app.dlAbort = null;
+      setText(button, label);
+    },
+  };
+}
+
+/** Stops the flow in progress; true when there was one. */
+function stopRunning(app: DownloadApp): boolean {
+  const ctl = app.dlAbort;
+  if (!ctl) return false;
+  ctl.abort();
+  app.dlAbort = null;
+  return true;
+}
+
+const sizeOfSaved = (mod: MapModule) => formatSize(mod.savedStats().bytes);
+
+/** The area download: the map within the chosen radius of the current position. */
+export async function downloadMap(app: DownloadApp): Promise<void> {
+  if (stopRunning(app)) return;
+  const { env, doc } = app;
+  const info = doc.getElementById('offInfo');
+  const chosen = Number((doc.getElementById('offRadius') as HTMLSelectElement | null)?.value);
+  const radius = Number.isFinite(chosen) && chosen > 0 ? chosen : DEFAULT_RADIUS_KM;
+  if (env.connectionType() === 'cellular' && !ask(env, CELLULAR_ASK)) return;
+
+  const flow = begin(app, 'offBtn', AREA_LABEL);
+  let over = false;
+  try {
+    setText(info, FINDING);
+    let center: Point;
+    try {
+      center = await untilStopped(currentPosition(app), flow.signal);
+    } catch (e) {
+      if (e instanceof Stopped) throw e;
+      setText(info, NO_POS_AREA);
+      return;
+    }
+    const mod = await untilStopped(loadMapModule(app), flow.signal);
+    if (sizeEstimate(mod.tilesInRadius(center, radius).length).hi >= LARGE_MB) keepStored(env);
+    const onProgress = (p: DownloadProgress) => {
+      if (!over) setText(info, AREA_PROGRESS(percentOf(p), formatSize(p.bytes)));
+    };
+    const res: DownloadResult = await untilStopped(
+      mod.downloadArea(center, radius, onProgress, flow.signal),
+      flow.signal,
+    );
+    over = true;
+    const size = sizeOfSaved(mod);
+    if (res.aborted) setText(info, AREA_STOPPED(size));
+    else
+      setText(info, AREA_DONE(radius, size) + (res.errors > 0 ? AREA_ERRORS(formatCount(res.errors)) : ''));
+  } catch (e) {
+    over = true;
+    if (flow.signal.aborted) {
+      // stopped before the engine could say so: what is stored, if the module can tell
+      const mod = await loadMapModule(app).catch(() => null);
+      setText(info, mod ? AREA_STOPPED(sizeOfSaved(mod)) : STOPPED);
+    } else {
+      env.log.warn('Mapa:', e);
+      setText(info, AREA_FAILED);
+    }
+  } finally {
+    over = true;
+    flow.end();
+  }
+}
+
+interface Place {
+  lat: number;
+  lon: number;
+  name: string;
+}
+
+/** The first place of a search answer, or null for an empty answer; anything else fails. */
+function placeOf(doc: unknown, dest: string): Place | null {
+  if (!Array.isArray(doc)) throw new Error('search answer is not a list');
+  if (doc.length === 0) return null;
+  const first = doc[0] as { lat?: unknown; lon?: unknown; display_name?: unknown } | null;
+  // numbers written as texts, as the service gives them
+  const num = (v: unknown) =>
+    typeof v === 'number' ? v : typeof v === 'string' && v.trim() !== '' ? Number(v) : NaN;
+  const lat = num(first?.lat);
+  const lon = num(first?.lon);
+  if (!(Math.abs(lat) <= 90) || !(Math.abs(lon) <= 180)) throw new Error('place without a position');
+  const full =
+    typeof first?.display_name === 'string' && first.display_name.trim() ? first.display_name : dest;
+  const comma = full.indexOf(',');
+  return { lat, lon, name: (comma < 0 ? full : full.slice(0, comma)).trim() || dest };
+}
+
+/** The path and length in km of a route answer; anything without a usable route fails. */
+function routeOf(doc: unknown): { path: Point[]; km: number } {
+  const d = doc as { code?: unknown; routes?: unknown } | null;
+  if (d?.code !== 'Ok') throw new Error(`route ${typeof d?.code === 'string' ? d.code : 'refused'}`);
+  const route = (Array.isArray(d.routes) ? d.routes[0] : undefined) as
+    { geometry?: { coordinates?: unknown }; distance?: unknown } | undefined;
+  const coords = route?.geometry?.coordinates;
+  const path: Point[] = [];
+  if (Array.isArray(coords))
+    for (const c of coords) {
+      const [lon, lat] = Array.isArray(c) ? c : [];
+      // points off the globe would make the corridor endless
+      if (typeof lat === 'number' && typeof lon === 'number' && Math.abs(lat) <= 90 && Math.abs(lon) <= 180)
+        path.push({ lat, lon });
+    }
+  if (path.length === 0) throw new Error('route without geometry');
+  const metres =
+    typeof route?.distance === 'number' && Number.isFinite(route.distance)
+      ? route.distance
+      : pathLengths(path)[path.length - 1];
+  return { path, km: roundHalfUp(metres / 1000) };
+}
+
+async function getJson(env: Env, url: string, signal: AbortSignal): Promise<unknown> {
+  const res = await env.http(url, { signal });
+  if (!res.ok) throw new Error(`HTTP ${res.status}`);
+  return JSON.parse(await res.text()) as unknown;
+}
+
+const coord = (p: Point) => `${p.lon.toFixed(5)},${p.lat.toFixed(5)}`;
+
+/** The route download: the corridor of the road route from the current position to a named place. */
+export async function downloadRoute(app: DownloadApp): Promise<void> {
+  const { env, doc } = app;
+  const info = doc.getElementById('routeInfo');
+  const dest = ((doc.getElementById('routeTo') as HTMLInputElement | null)?.value ?? '').trim();
+  if (stopRunning(app)) return;
+  if (!dest) {
+    setText(info, ROUTE_EMPTY);
+    return;
+  }
+
+  const flow = begin(app, 'routeBtn', ROUTE_LABEL);
+  let over = false;
+  try {
+    setText(info, FINDING);
+    let from: Point;
+    try {
+      from = await untilStopped(currentPosition(app), flow.signal);
+    } catch (e) {
+      if (e instanceof Stopped) throw e;
+      setText(info, NO_POS_ROUTE);
+      return;
+    }
+
+    setText(info, ROUTE_SEARCHING(dest));
+    const search =
+      env.endpoints.nominatim + PATHS.nominatimSearch + `?${NOMINATIM_QUERY}&q=${encodeURIComponent(dest)}`;
+    const place = placeOf(await untilStopped(getJson(env, search, flow.signal), flow.signal), dest);
+    if (!place) {
+      setText(info, ROUTE_NOT_FOUND(dest));
+      return;
+    }
+
+    setText(info, ROUTE_ROUTING);
+    const routeUrl = env.endpoints.osrm + PATHS.osrmRoute + `${coord(from)};${coord(place)}?${OSRM_QUERY}`;
+    const { path, km } = routeOf(await untilStopped(getJson(env, routeUrl, flow.signal), flow.signal));
+
+    const mod = await untilStopped(loadMapModule(app), flow.signal);
+    const tiles = mod.tilesAlongPath(path, 3);
+    const { lo, hi } = sizeEstimate(tiles.length);
+    if (!ask(env, ROUTE_ASK(place.name, km, formatCount(tiles.length), lo, hi))) {
+      setText(info, '');
+      return;
+    }
+    if (hi >= LARGE_MB) keepStored(env);
+
+    const onProgress = (p: DownloadProgress) => {
+      if (!over) setText(info, ROUTE_PROGRESS(place.name, percentOf(p), formatSize(p.bytes)));
+    };
+    const res = await untilStopped(mod.downloadTiles(tiles, onProgress, flow.signal), flow.signal);
+    over = true;
+    if (res.aborted) setText(info, STOPPED);
+    else
+      setText(
+        info,
+        ROUTE_DONE(place.name, km) + (res.errors > 0 ? ROUTE_ERRORS(formatCount(res.errors)) : ''),
+      );
+    void showSaved(app);
+  } catch (e) {
+    over = true;
+    if (flow.signal.aborted) {
+      setText(info, STOPPED);
+      void showSaved(app);
+    } else {
+      env.log.warn('Mapa:', e);
+      setText(info, ROUTE_FAILED);
+    }
+  } finally {
+    over = true;
+    flow.end();
+  }
+}
+
+/** The saved-map line: how much map the phone holds. */
+export async function showSaved(app: Pick<DownloadApp, 'env' | 'doc' | 'mapModule'>): Promise<void> {
+  const info = app.doc.getElementById('offInfo');
+  try {
+    const mod = await loadMapModule(app);
+    const { tiles, bytes } = mod.savedStats();
+    setText(info, tiles > 0 ? SAVED(formatSize(bytes), formatCount(tiles)) : NOTHING_SAVED);
+  } catch {
+    setText(info, '');
+  }
+}
+
+/** Clears the whole tile store after asking; the regional packages stay. */
+export async function clearMap(app: Pick<DownloadApp, 'env' | 'doc' | 'mapModule'>): Promise<void> {
+  if (!ask(app.env, CLEAR_ASK)) return;
+  try {
+    const mod = await loadMapModule(app);
+    await mod.clearSaved();
+  } catch (e) {
+    app.env.log.warn('Mapa:', e);
+  }
+  await showSaved(app);
+}
