@@ -286,6 +286,12 @@ export interface FakeTiles {
   tileStatus: Map<string, number>;
   /** when set, every request is cut off without an answer, as with no coverage */
   dark: boolean;
+  /** tiles answered so far */
+  tilesServed: number;
+  /** once this many tiles are answered, the next ones wait for release() (a stalled download) */
+  holdAfter: number;
+  /** answers the tiles held back, and holds none from now on */
+  release(): void;
   /** requests whose path starts with the prefix */
   count(prefix: string): number;
   close(): Promise<void>;
@@ -330,6 +336,8 @@ export async function startTiles(opts: { port?: number } = {}): Promise<FakeTile
   const { key, cert } = selfSigned();
   const tiles = andorraTiles();
   const style = readFileSync(DARK_STYLE, 'utf8');
+  // the tiles waiting for release()
+  const held: (() => void)[] = [];
   const server: Server = createServer({ key, cert }, (req, res) => {
     const url = new URL(req.url ?? '/', 'https://127.0.0.1');
     const path = url.pathname;
@@ -355,19 +363,29 @@ export async function startTiles(opts: { port?: number } = {}): Promise<FakeTile
         'application/json',
       );
     const t = /^\/planet\/[^/]+\/(\d+)\/(\d+)\/(\d+)\.pbf$/.exec(path);
-    if (t) {
+    if (t && fake.tilesServed >= fake.holdAfter) return void held.push(() => answer());
+    if (t) fake.tilesServed++;
+    answer();
+    function answer() {
+      if (res.destroyed) return;
+      if (t) return tile(t);
+      resource();
+    }
+    function tile(t: RegExpExecArray) {
       const forced = fake.tileStatus.get(`${t[1]}/${t[2]}/${t[3]}`) ?? fake.tileStatus.get('*');
       if (forced !== undefined) return send(forced, '', 'text/plain');
       const bytes = tiles.tile(Number(t[1]), Number(t[2]), Number(t[3]));
       if (!bytes) return void (res.writeHead(204, { 'Access-Control-Allow-Origin': '*' }), res.end());
       return send(200, Buffer.from(bytes), 'application/x-protobuf');
     }
-    if (/^\/sprites\/.+\.json$/.test(path)) return send(200, '{}', 'application/json');
-    if (/^\/sprites\/.+\.png$/.test(path)) return send(200, SPRITE_PNG, 'image/png');
-    const g = /^\/fonts\/([^/]+)\/(\d+-\d+)\.pbf$/.exec(path);
-    if (g) return send(200, emptyGlyphRange(decodeURIComponent(g[1]), g[2]), 'application/x-protobuf');
-    if (path.startsWith('/natural_earth/')) return send(200, RASTER_PNG, 'image/png');
-    send(404, 'not found', 'text/plain');
+    function resource() {
+      if (/^\/sprites\/.+\.json$/.test(path)) return send(200, '{}', 'application/json');
+      if (/^\/sprites\/.+\.png$/.test(path)) return send(200, SPRITE_PNG, 'image/png');
+      const g = /^\/fonts\/([^/]+)\/(\d+-\d+)\.pbf$/.exec(path);
+      if (g) return send(200, emptyGlyphRange(decodeURIComponent(g[1]), g[2]), 'application/x-protobuf');
+      if (path.startsWith('/natural_earth/')) return send(200, RASTER_PNG, 'image/png');
+      send(404, 'not found', 'text/plain');
+    }
   });
   const fake: FakeTiles = {
     origin: '',
@@ -377,6 +395,15 @@ export async function startTiles(opts: { port?: number } = {}): Promise<FakeTile
     version: '20250101_001001_pt',
     tileStatus: new Map(),
     dark: false,
+    tilesServed: 0,
+    holdAfter: Infinity,
+    release() {
+      fake.holdAfter = Infinity;
+      for (const go of held.splice(0)) {
+        fake.tilesServed++;
+        go();
+      }
+    },
     count: (prefix) => fake.requests.filter((r) => r.path.startsWith(prefix)).length,
     close: () =>
       new Promise<void>((ok) => {
