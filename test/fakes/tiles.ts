@@ -292,6 +292,8 @@ export interface FakeTiles {
   holdAfter: number;
   /** answers the tiles held back, and holds none from now on */
   release(): void;
+  /** each tile is answered this many ms late, as over a real network */
+  tileDelayMs: number;
   /** requests whose path starts with the prefix */
   count(prefix: string): number;
   close(): Promise<void>;
@@ -365,6 +367,7 @@ export async function startTiles(opts: { port?: number } = {}): Promise<FakeTile
     const t = /^\/planet\/[^/]+\/(\d+)\/(\d+)\/(\d+)\.pbf$/.exec(path);
     if (t && fake.tilesServed >= fake.holdAfter) return void held.push(() => answer());
     if (t) fake.tilesServed++;
+    if (t && fake.tileDelayMs > 0) return void setTimeout(answer, fake.tileDelayMs);
     answer();
     function answer() {
       if (res.destroyed) return;
@@ -397,6 +400,7 @@ export async function startTiles(opts: { port?: number } = {}): Promise<FakeTile
     dark: false,
     tilesServed: 0,
     holdAfter: Infinity,
+    tileDelayMs: 0,
     release() {
       fake.holdAfter = Infinity;
       for (const go of held.splice(0)) {
