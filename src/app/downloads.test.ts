@@ -310,6 +310,21 @@ describe('overlapping taps', () => {
     },
   );
 
+  test('a tap while a stopped download winds down starts nothing', async () => {
+    app.lastPos = { lat: HERE.latitude, lon: HERE.longitude };
+    tileAnswers.set('*', { hang: true });
+    const run = downloadMap(app);
+    await waitFor(() => expect(asked.length).toBe(6));
+    void downloadMap(app);
+    void downloadMap(app);
+    await run;
+    await settle(10);
+    expect(asked).toHaveLength(6);
+    expect(el('offBtn').textContent).toBe('Descarrega el mapa de la zona');
+    expect(el('offInfo').textContent).toBe('Aturat. Mapa desat: 0,0 MB.');
+    expect(app.dlAbort).toBeNull();
+  });
+
   test('a tap on the area button while the route flow searches stops it', async () => {
     el<HTMLInputElement>('routeTo').value = 'Encamp';
     app.lastPos = { lat: HERE.latitude, lon: HERE.longitude };

@@ -151,12 +151,11 @@ function begin(app: DownloadApp, buttonId: string, label: string) {
   };
 }
 
-/** Stops the flow in progress; true when there was one. */
+/** Stops the flow in progress; true when there was one. Its handle goes when that flow has ended. */
 function stopRunning(app: DownloadApp): boolean {
   const ctl = app.dlAbort;
   if (!ctl) return false;
   ctl.abort();
-  app.dlAbort = null;
   return true;
 }
 
@@ -172,7 +171,6 @@ export async function downloadMap(app: DownloadApp): Promise<void> {
   if (env.connectionType() === 'cellular' && !ask(env, CELLULAR_ASK)) return;
 
   const flow = begin(app, 'offBtn', AREA_LABEL);
-  let over = false;
   try {
     setText(info, FINDING);
     let center: Point;
@@ -186,19 +184,15 @@ export async function downloadMap(app: DownloadApp): Promise<void> {
     const mod = await untilStopped(loadMapModule(app), flow.signal);
     if (sizeEstimate(mod.tilesInRadius(center, radius).length).hi >= LARGE_MB) keepStored(env);
     const onProgress = (p: DownloadProgress) => {
-      if (!over) setText(info, AREA_PROGRESS(percentOf(p), formatSize(p.bytes)));
+      setText(info, AREA_PROGRESS(percentOf(p), formatSize(p.bytes)));
     };
-    const res: DownloadResult = await untilStopped(
-      mod.downloadArea(center, radius, onProgress, flow.signal),
-      flow.signal,
-    );
-    over = true;
+    // the engine itself ends soon after a stop, once the tiles it has are stored
+    const res: DownloadResult = await mod.downloadArea(center, radius, onProgress, flow.signal);
     const size = sizeOfSaved(mod);
     if (res.aborted) setText(info, AREA_STOPPED(size));
     else
       setText(info, AREA_DONE(radius, size) + (res.errors > 0 ? AREA_ERRORS(formatCount(res.errors)) : ''));
   } catch (e) {
-    over = true;
     if (flow.signal.aborted) {
       // stopped before the engine could say so: what is stored, if the module can tell
       const mod = await loadMapModule(app).catch(() => null);
@@ -208,7 +202,6 @@ export async function downloadMap(app: DownloadApp): Promise<void> {
       setText(info, AREA_FAILED);
     }
   } finally {
-    over = true;
     flow.end();
   }
 }
@@ -279,7 +272,6 @@ export async function downloadRoute(app: DownloadApp): Promise<void> {
   }
 
   const flow = begin(app, 'routeBtn', ROUTE_LABEL);
-  let over = false;
   try {
     setText(info, FINDING);
     let from: Point;
@@ -314,10 +306,9 @@ export async function downloadRoute(app: DownloadApp): Promise<void> {
     if (hi >= LARGE_MB) keepStored(env);
 
     const onProgress = (p: DownloadProgress) => {
-      if (!over) setText(info, ROUTE_PROGRESS(place.name, percentOf(p), formatSize(p.bytes)));
+      setText(info, ROUTE_PROGRESS(place.name, percentOf(p), formatSize(p.bytes)));
     };
-    const res = await untilStopped(mod.downloadTiles(tiles, onProgress, flow.signal), flow.signal);
-    over = true;
+    const res = await mod.downloadTiles(tiles, onProgress, flow.signal);
     if (res.aborted) setText(info, STOPPED);
     else
       setText(
@@ -326,7 +317,6 @@ export async function downloadRoute(app: DownloadApp): Promise<void> {
       );
     void showSaved(app);
   } catch (e) {
-    over = true;
     if (flow.signal.aborted) {
       setText(info, STOPPED);
       void showSaved(app);
@@ -335,7 +325,6 @@ export async function downloadRoute(app: DownloadApp): Promise<void> {
       setText(info, ROUTE_FAILED);
     }
   } finally {
-    over = true;
     flow.end();
   }
 }

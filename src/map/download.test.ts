@@ -300,6 +300,18 @@ describe('downloadTiles', () => {
     expect(e.svc.tileCalls()).toEqual([]);
   });
 
+  test('a stop while the style is read ends at once with done 0 and aborted', async () => {
+    const svc = service();
+    const ctl = new AbortController();
+    const http = svc.http;
+    svc.http = (url, init) => (url.endsWith('/styles/dark') ? new Promise(() => {}) : http(url, init));
+    const e = engine(svc);
+    const run = e.dl.downloadTiles(row(10), undefined, ctl.signal);
+    ctl.abort();
+    await expect(run).resolves.toEqual({ done: 0, total: 10, errors: 0, aborted: true });
+    expect(svc.tileCalls()).toEqual([]);
+  });
+
   test('a stop cuts the requests in flight; the repeat asks for nothing already stored', async () => {
     const e = engine();
     const tiles = row(40);

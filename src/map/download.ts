@@ -177,6 +177,17 @@ export function styleExtras(style: StyleSpecification): string[] {
   return out;
 }
 
+/** The promise's value, or undefined as soon as the signal is set. */
+function untilStopped<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T | undefined> {
+  if (!signal) return p;
+  if (signal.aborted) return Promise.resolve(undefined);
+  return new Promise<T | undefined>((ok, ko) => {
+    const stop = () => ok(undefined);
+    signal.addEventListener('abort', stop, { once: true });
+    p.then(ok, ko).finally(() => signal.removeEventListener('abort', stop));
+  });
+}
+
 export function createDownloads(env: DownloadEnv, store: TileStore): Downloads {
   const saveStyleExtras = async (style: StyleSpecification, signal?: AbortSignal): Promise<void> => {
     for (const url of styleExtras(style)) {
@@ -198,12 +209,14 @@ export function createDownloads(env: DownloadEnv, store: TileStore): Downloads {
     onProgress?: OnProgress,
     signal?: AbortSignal,
   ): Promise<DownloadResult> => {
-    const style = await store.buildStyle();
+    const total = tiles.length;
+    // the style's requests take no stop signal: a stop during the build ends the download at once
+    const style = await untilStopped(store.buildStyle(), signal);
+    if (!style) return { done: 0, total, errors: 0, aborted: true };
     const tmpl = store.tileTmpl;
     if (!tmpl) throw new Error('no tile address in the TileJSON');
     await saveStyleExtras(style, signal);
 
-    const total = tiles.length;
     const c = { cursor: 0, done: 0, bytes: 0, errors: 0 };
     const tell = () => {
       if (!onProgress) return;
