@@ -25,7 +25,7 @@ export interface MapModule extends Downloads, TileLists {
   zoomFor(kmh?: number | null): number;
 }
 
-export const TILE_LISTS: TileLists = { tileOf, tilesInRadius, tilesAlongPath };
+const TILE_LISTS: TileLists = { tileOf, tilesInRadius, tilesAlongPath };
 
 export function initMap(env: Env): MapModule {
   // the renderer's worker is shipped as its own file beside the chunk
