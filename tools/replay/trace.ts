@@ -80,14 +80,19 @@ function series(props: Record<string, unknown>, names: string[]): unknown[] | un
 
 function gpxPoints(name: string, text: string): RawPoint[] {
   let doc;
+  // the parser's own wording of the first fault, without what it wraps around a rethrow
+  let fault: string | undefined;
   try {
     doc = new DOMParser({
       onError: (level, msg) => {
-        if (level !== 'warning') throw new Error(msg);
+        if (level === 'warning') return;
+        fault ??= msg;
+        throw new Error(msg);
       },
     }).parseFromString(text, 'text/xml');
   } catch (e) {
-    throw new InputError(`${name}: not a GPX file: ${firstLine(e instanceof Error ? e.message : String(e))}`);
+    const msg = fault ?? (e instanceof Error ? e.message : String(e));
+    throw new InputError(`${name}: not a GPX file: ${firstLine(msg)}`);
   }
   const root = doc.documentElement;
   if (!root || root.localName !== 'gpx') {
