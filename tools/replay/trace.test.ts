@@ -207,7 +207,7 @@ describe('bad input: one line naming the first bad point', () => {
     ],
     [
       'a position that is no number',
-      gpx(trk([pt(42.5, 1.5, 0), pt('abc', 1.5, 1)])),
+      gpx(trk([pt(42.5, 1.5, 0), pt('abc', 1.5, 1), pt(42.7, 1.5, 2)])),
       /^t: point 2 \(line 5\): its position \(abc, 1.5\) is not a pair of numbers$/,
     ],
     [

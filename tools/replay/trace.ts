@@ -53,29 +53,61 @@ function children(e: XmlElement): XmlElement[] {
   return Array.from(e.childNodes).filter((c): c is XmlElement => c.nodeType === 1);
 }
 
-/** GPX 1.0 keeps speed and course in the point itself, where the reader looks only in extensions. */
-function speedIntoExtensions(pt: XmlElement): void {
-  const own = children(pt).filter((c) => c.localName === 'speed' || c.localName === 'course');
-  if (!own.length) return;
-  let ext = children(pt).find((c) => c.localName === 'extensions');
-  if (!ext) {
-    ext = pt.ownerDocument!.createElementNS(pt.namespaceURI, 'extensions');
-    pt.appendChild(ext);
-  }
-  const has = new Set(children(ext).map((c) => c.localName));
-  for (const c of own) if (!has.has(c.localName)) ext.appendChild(c);
+/** A number the point carries in an element of its own, as GPX 1.0 keeps speed and course. */
+function own(e: XmlElement, name: string): number | undefined {
+  const c = children(e).find((c) => c.localName === name);
+  const v = Number.parseFloat(c?.textContent ?? '');
+  return Number.isFinite(v) ? v : undefined;
 }
+
+const readable = (e: XmlElement) =>
+  Number.isFinite(Number.parseFloat(e.getAttribute('lat') ?? '')) &&
+  Number.isFinite(Number.parseFloat(e.getAttribute('lon') ?? ''));
 
 /**
  * The coordinate properties of the reader's output whose name, less any prefix, is one of `names`,
- * merged: loggers differ in the prefix (gpxtpx:speed, osmand:speed), and a file may mix them.
+ * merged: loggers differ in the prefix (gpxtpx:speed, osmand:speed), and a file may mix them. `line`
+ * picks one line's values out of a MultiLineString's nested lists.
  */
-function series(props: Record<string, unknown>, names: string[]): unknown[] | undefined {
+function series(props: Record<string, unknown>, names: string[], line?: number): unknown[] | undefined {
   const all = Object.entries(props)
     .filter(([k, v]) => names.includes(k.replace(/^.*:/, '')) && Array.isArray(v))
-    .map(([, v]) => v as unknown[]);
+    .map(([, v]) => (line === undefined ? v : (v as unknown[])[line]))
+    .filter((v): v is unknown[] => Array.isArray(v));
   if (all.length < 2) return all[0];
   return all[0].map((_, i) => all.map((a) => a[i]).find((v) => v !== null && v !== undefined));
+}
+
+/** One line of the reader's output: a segment of two or more readable points. */
+interface Line {
+  coords: number[][];
+  times?: unknown[];
+  speeds?: unknown[];
+  courses?: unknown[];
+  accuracies?: unknown[];
+}
+
+function trackLines(doc: Parameters<typeof gpx>[0]): Line[] {
+  const out: Line[] = [];
+  for (const f of gpx(doc).features) {
+    const g = f.geometry;
+    if (f.properties?._gpxType !== 'trk' || !g) continue;
+    const props = (f.properties as Coordinates).coordinateProperties ?? {};
+    const parts =
+      g.type === 'LineString' ? [g.coordinates] : g.type === 'MultiLineString' ? g.coordinates : [];
+    const multi = g.type === 'MultiLineString';
+    parts.forEach((coords, i) => {
+      const at = multi ? i : undefined;
+      out.push({
+        coords,
+        times: series(props, ['times'], at),
+        speeds: series(props, ['speeds'], at),
+        courses: series(props, ['courses', 'headings', 'bearings'], at),
+        accuracies: series(props, ['accuracys', 'accuracies'], at),
+      });
+    });
+  }
+  return out;
 }
 
 function gpxPoints(name: string, text: string): RawPoint[] {
@@ -98,75 +130,68 @@ function gpxPoints(name: string, text: string): RawPoint[] {
   if (!root || root.localName !== 'gpx') {
     throw new InputError(`${name}: not a GPX file (its root element is <${root?.nodeName ?? ''}>)`);
   }
-  // the recorded track; a file of waypoints only (some loggers write those) stands for it
-  let tag = 'trkpt';
-  let els = Array.from(doc.getElementsByTagName('trkpt'));
-  if (!els.length) {
-    tag = 'wpt';
-    els = Array.from(doc.getElementsByTagName('wpt'));
+  const unread = (e: XmlElement): RawPoint => ({
+    lat: e.getAttribute('lat'),
+    lon: e.getAttribute('lon'),
+    time: undefined,
+    where: lineOf(e),
+  });
+  const raw: RawPoint[] = [];
+  const segs = Array.from(doc.getElementsByTagName('trkseg'));
+  if (segs.some((s) => s.getElementsByTagName('trkpt').length)) {
+    // Segments and tracks carry no meaning for a replay: every point in file order. The reader
+    // skips points it cannot place and makes no line of a segment with one point, so its lines
+    // are matched to the file's segments here, and such points are read from the file itself.
+    const lines = trackLines(doc);
+    for (const seg of segs) {
+      const pts = Array.from(seg.getElementsByTagName('trkpt'));
+      const line = pts.filter(readable).length >= 2 ? lines.shift() : undefined;
+      let j = 0;
+      for (const e of pts) {
+        if (!readable(e)) {
+          raw.push(unread(e));
+          continue;
+        }
+        const k = j++;
+        const c = line?.coords[k];
+        raw.push({
+          lon: c ? c[0] : Number.parseFloat(e.getAttribute('lon') ?? ''),
+          lat: c ? c[1] : Number.parseFloat(e.getAttribute('lat') ?? ''),
+          time: line ? line.times?.[k] : children(e).find((t) => t.localName === 'time')?.textContent,
+          speed: line?.speeds?.[k] ?? own(e, 'speed'),
+          heading: line?.courses?.[k] ?? own(e, 'course'),
+          accuracy: line?.accuracies?.[k],
+          where: lineOf(e),
+        });
+      }
+    }
+    return raw;
   }
-  if (!els.length) {
+  // a file of waypoints only (some loggers write those) stands for the track
+  const wpts = Array.from(doc.getElementsByTagName('wpt'));
+  if (!wpts.length) {
     if (doc.getElementsByTagName('rtept').length) {
       throw new InputError(`${name}: holds a planned route (rte) and no recorded track (trk)`);
     }
     throw new InputError(`${name}: holds no track points`);
   }
-  // the reader skips a point whose position is unreadable; the points before it are still checked first
-  const unreadable = els.findIndex(
-    (e) =>
-      !Number.isFinite(Number.parseFloat(e.getAttribute('lat') ?? '')) ||
-      !Number.isFinite(Number.parseFloat(e.getAttribute('lon') ?? '')),
-  );
-  const usable = unreadable < 0 ? els : els.slice(0, unreadable);
-  for (const e of els.slice(usable.length)) e.parentNode?.removeChild(e);
-
-  const raw: RawPoint[] = [];
-  if (tag === 'trkpt' && usable.length) {
-    // segments and tracks carry no meaning for a replay: one line of every point, in file order
-    const seg = usable[0].parentNode as XmlElement;
-    for (const e of usable) {
-      speedIntoExtensions(e);
-      seg.appendChild(e);
+  const marks = gpx(doc).features.filter((f) => f.geometry?.type === 'Point');
+  let j = 0;
+  for (const e of wpts) {
+    if (!readable(e)) {
+      raw.push(unread(e));
+      continue;
     }
-    const line = gpx(doc).features.find((f) => f.geometry?.type === 'LineString');
-    // the reader makes no line of a single point
-    const coords =
-      line?.geometry?.type === 'LineString'
-        ? line.geometry.coordinates
-        : [
-            [
-              Number.parseFloat(usable[0].getAttribute('lon') ?? ''),
-              Number.parseFloat(usable[0].getAttribute('lat') ?? ''),
-            ],
-          ];
-    const lone = line ? undefined : children(usable[0]).find((c) => c.localName === 'time')?.textContent;
-    const props = (line?.properties as Coordinates | null)?.coordinateProperties ?? {};
-    const times = series(props, ['times']);
-    const speeds = series(props, ['speeds']);
-    const courses = series(props, ['courses', 'headings', 'bearings']);
-    const accuracies = series(props, ['accuracys', 'accuracies']);
-    coords.forEach((c, i) =>
-      raw.push({
-        lon: c[0],
-        lat: c[1],
-        time: line ? times?.[i] : lone,
-        speed: speeds?.[i],
-        heading: courses?.[i],
-        accuracy: accuracies?.[i],
-        where: lineOf(usable[i]),
-      }),
-    );
-  } else if (usable.length) {
-    const pts = gpx(doc).features.filter((f) => f.geometry?.type === 'Point');
-    pts.forEach((f, i) => {
-      const c = f.geometry.type === 'Point' ? f.geometry.coordinates : [];
-      raw.push({ lon: c[0], lat: c[1], time: f.properties?.time, where: lineOf(usable[i]) });
+    const f = marks[j++];
+    const c = f.geometry.type === 'Point' ? f.geometry.coordinates : [];
+    raw.push({
+      lon: c[0],
+      lat: c[1],
+      time: f.properties?.time,
+      speed: own(e, 'speed'),
+      heading: own(e, 'course'),
+      where: lineOf(e),
     });
-  }
-  if (unreadable >= 0) {
-    // checked in order with the rest, so an earlier fault is still the one reported
-    const e = els[unreadable];
-    raw.push({ lat: e.getAttribute('lat'), lon: e.getAttribute('lon'), time: undefined, where: lineOf(e) });
   }
   return raw;
 }
