@@ -1,0 +1,229 @@
+import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { gunzipSync } from 'node:zlib';
+import { PMTiles, type Source } from 'pmtiles';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startPackageServer, type PackageServer } from '../../test/fakes/packages';
+import { sharedFile } from '../../test/fakes/shared';
+import { main, makePackage, tileRange, type Bounds } from './make';
+import { COMPRESSION, TILE_TYPE, writeArchive, type Tile } from './writer';
+
+const RASTER = sharedFile('map/pmtiles/stamen_toner_raster_z3.pmtiles');
+const VECTOR = sharedFile('map/pmtiles/test_fixture_1.pmtiles');
+// western Europe: at zoom 3 the four tiles 3/3-4/2-3, and their parents
+const EUROPE: Bounds = [-10, 36, 20, 60];
+
+let dir: string;
+let server: PackageServer;
+
+beforeAll(async () => {
+  dir = await mkdtemp(join(tmpdir(), 'tirvonel-make-'));
+  await writeFile(join(dir, 'raster.pmtiles'), await readFile(RASTER));
+  server = await startPackageServer(dir);
+});
+afterAll(async () => {
+  await server?.close();
+  await rm(dir, { recursive: true, force: true });
+});
+
+/** An archive on disk, read by the reader exactly as the phone reads it: by offset and length. */
+function reader(bytes: Uint8Array): PMTiles {
+  const src: Source = {
+    getKey: () => 'mem',
+    getBytes: async (o, l) => ({ data: bytes.slice(o, o + l).buffer as ArrayBuffer }),
+  };
+  return new PMTiles(src);
+}
+
+/** Every address of the box within the zooms, with what the reader gives for it. */
+async function tilesOf(r: PMTiles, b: Bounds, z0: number, z1: number) {
+  const out = new Map<string, Uint8Array>();
+  for (let z = z0; z <= z1; z++) {
+    const t = tileRange(b, z);
+    for (let x = t.x0; x <= t.x1; x++)
+      for (let y = t.y0; y <= t.y1; y++) {
+        const got = await r.getZxy(z, x, y);
+        if (got) out.set(`${z}/${x}/${y}`, new Uint8Array(got.data));
+      }
+  }
+  return out;
+}
+
+const opts = (over: Partial<Parameters<typeof makePackage>[0]> = {}) => ({
+  source: RASTER,
+  bounds: EUROPE,
+  id: 'europa',
+  pais: 'Europa',
+  nom: 'Europa occidental',
+  url: 'https://paquets.test/',
+  out: join(dir, 'europa.pmtiles'),
+  now: new Date(Date.UTC(2026, 11, 24)),
+  ...over,
+});
+
+describe('the package maker', () => {
+  test('a box cut out of a real raster archive reads back tile by tile, and nothing outside it', async () => {
+    const res = await makePackage(opts());
+    const src = reader(new Uint8Array(await readFile(RASTER)));
+    const got = reader(new Uint8Array(await readFile(res.file)));
+    const want = await tilesOf(src, EUROPE, 0, 3);
+    const have = await tilesOf(got, EUROPE, 0, 3);
+    expect(have.size).toBe(want.size);
+    expect(have.size).toBeGreaterThan(4);
+    for (const [k, v] of want) expect(have.get(k), k).toEqual(v);
+    expect(res.perZoom).toEqual({ 0: 1, 1: 2, 2: 2, 3: 4 });
+    // a tile of the source far from the box (Australia) is not in the package
+    expect(await src.getZxy(3, 7, 4)).toBeDefined();
+    expect(await got.getZxy(3, 7, 4)).toBeUndefined();
+    const h = await got.getHeader();
+    expect(h).toMatchObject({
+      specVersion: 3,
+      tileType: TILE_TYPE.png,
+      minZoom: 0,
+      maxZoom: 3,
+      clustered: true,
+    });
+    expect([h.minLon, h.minLat, h.maxLon, h.maxLat]).toEqual(EUROPE);
+    expect(res.entry).toEqual({
+      id: 'europa',
+      pais: 'Europa',
+      nom: 'Europa occidental',
+      bytes: (await readFile(res.file)).length,
+      data: '2026-12-24',
+      url: 'https://paquets.test/europa.pmtiles',
+      bounds: EUROPE,
+    });
+  });
+
+  test('read by ranges from an address, it makes the same archive as from the file', async () => {
+    const fromFile = await makePackage(opts({ out: join(dir, 'a.pmtiles') }));
+    const fromUrl = await makePackage(
+      opts({ out: join(dir, 'b.pmtiles'), source: server.url('raster.pmtiles') }),
+    );
+    expect(await readFile(fromUrl.file)).toEqual(await readFile(fromFile.file));
+    // only parts of it were asked for
+    const asked = server.ranges.get('raster.pmtiles') ?? [];
+    expect(asked.length).toBeGreaterThan(0);
+    expect(asked.every((r) => /^bytes=\d+-\d+$/.test(r))).toBe(true);
+  });
+
+  test('gzip vector tiles keep their compression, bytes and metadata', async () => {
+    const res = await makePackage(opts({ source: VECTOR, bounds: [-180, -85, 180, 85], sencer: true }));
+    const src = reader(new Uint8Array(await readFile(VECTOR)));
+    const got = reader(new Uint8Array(await readFile(res.file)));
+    expect((await got.getHeader()).tileCompression).toBe(COMPRESSION.gzip);
+    expect(new Uint8Array((await got.getZxy(0, 0, 0))!.data)).toEqual(
+      new Uint8Array((await src.getZxy(0, 0, 0))!.data),
+    );
+    expect(await got.getMetadata()).toEqual(await src.getMetadata());
+    expect(res.entry.sencer).toBe(true);
+  });
+
+  test('the manifest gets the entry, and a second cut of the same id replaces it where it stands', async () => {
+    const manifest = join(dir, 'mapes.json');
+    await writeFile(
+      manifest,
+      JSON.stringify({ generated: '2026-01-01', nota: 'n', paquets: [{ id: 'primer', pais: 'X' }] }),
+    );
+    await makePackage(opts({ manifest, data: '2026-11' }));
+    await makePackage(opts({ manifest, id: 'altre', out: join(dir, 'altre.pmtiles') }));
+    await makePackage(opts({ manifest, data: '2026-12' }));
+    const doc = JSON.parse(await readFile(manifest, 'utf8'));
+    expect(doc.nota).toBe('n');
+    expect(doc.generated).toBe('2026-12-24');
+    expect(doc.paquets.map((p: { id: string }) => p.id)).toEqual(['primer', 'europa', 'altre']);
+    expect(doc.paquets[1].data).toBe('2026-12');
+  });
+
+  test.each([
+    ['a box that is not four numbers', { bounds: [1, 2, 3] as unknown as Bounds }, 'quatre nombres'],
+    ['an empty box', { bounds: [5, 40, 5, 41] as Bounds }, 'buida'],
+    ['an id that is a path', { id: '../fora' }, 'id no vàlid'],
+    ['zooms past 14', { maxzoom: 15 }, 'zooms'],
+    ['a source that is not PMTiles', { source: sharedFile('map/mvt/vtjs_multi-line.pbf') }, 'magic'],
+    ['a box where the source has nothing', { source: VECTOR, minzoom: 1 }, 'cap tessel·la'],
+  ])('%s is refused and writes nothing', async (_what, over, message) => {
+    const out = join(dir, `no-${Math.random().toString(36).slice(2)}.pmtiles`);
+    await expect(makePackage(opts({ ...over, out }))).rejects.toThrow(message);
+    await expect(readFile(out)).rejects.toThrow();
+  });
+
+  test('the command line', async () => {
+    const manifest = join(dir, 'cli.json');
+    const out = join(dir, 'cli.pmtiles');
+    // a box that starts with a minus sign goes after "=", or it reads as an option
+    const args = ['--source', RASTER, '--bbox=-10,36,20,60', '--id', 'cli', '--pais', 'Europa'];
+    expect(
+      await main([
+        ...args,
+        '--nom',
+        'CLI',
+        '--url',
+        'https://p.test/',
+        '--out',
+        out,
+        '--manifest',
+        manifest,
+        '--maxzoom',
+        '2',
+      ]),
+    ).toBe(0);
+    const doc = JSON.parse(await readFile(manifest, 'utf8'));
+    expect(doc.paquets[0]).toMatchObject({ id: 'cli', nom: 'CLI', url: 'https://p.test/cli.pmtiles' });
+    expect((await reader(new Uint8Array(await readFile(out))).getHeader()).maxZoom).toBe(2);
+    // missing options and a broken box fail, with the usage
+    expect(await main(args)).toBe(2);
+    expect(
+      await main([...args, '--nom', 'x', '--url', 'https://p.test/', '--bbox', '1,,3,4', '--out', out]),
+    ).toBe(1);
+  });
+});
+
+describe('the archive writer', () => {
+  test('many tiles spill into leaf directories and still read back one by one', async () => {
+    const tiles: Tile[] = [];
+    // scattered tiles of scattered sizes at zoom 10, more than a root directory within 16 KiB can list
+    let seed = 7;
+    const rnd = (n: number) => (seed = (seed * 1103515245 + 12345) % 2 ** 31) % n;
+    for (let x = 0; x < 1024; x++)
+      for (let y = 0; y < 1024; y += 1 + rnd(100)) {
+        const data = new Uint8Array(1 + rnd(300)).fill(x % 251);
+        data[0] = y % 256;
+        tiles.push({ z: 10, x, y, data });
+      }
+    // and a run of identical ones, stored once
+    for (let x = 0; x < 256; x++) tiles.push({ z: 8, x, y: 200, data: Uint8Array.of(9) });
+    const distinct = new Set(tiles.map((t) => t.data.join())).size;
+    const bytes = await writeArchive(tiles, {
+      tileType: TILE_TYPE.unknown,
+      tileCompression: COMPRESSION.none,
+      bounds: [-180, -85, 180, 85],
+    });
+    const r = reader(bytes);
+    const h = await r.getHeader();
+    expect(h.leafDirectoryLength).toBeGreaterThan(0);
+    expect(h.numAddressedTiles).toBe(tiles.length);
+    expect(tiles.length).toBeGreaterThan(15000);
+    expect(h.numTileContents).toBe(distinct);
+    const wrong: string[] = [];
+    for (const t of tiles) {
+      const got = await r.getZxy(t.z, t.x, t.y);
+      if (!got || Buffer.compare(new Uint8Array(got.data), t.data) !== 0) wrong.push(`${t.z}/${t.x}/${t.y}`);
+    }
+    expect(wrong).toEqual([]);
+    expect(await r.getZxy(8, 0, 150)).toBeUndefined();
+  });
+
+  test('the metadata is gzip JSON', async () => {
+    const bytes = await writeArchive([{ z: 0, x: 0, y: 0, data: Uint8Array.of(1) }], {
+      tileType: TILE_TYPE.mvt,
+      tileCompression: COMPRESSION.none,
+      bounds: [0, 0, 1, 1],
+      metadata: { name: 'n' },
+    });
+    const h = await reader(bytes).getHeader();
+    const meta = bytes.subarray(h.jsonMetadataOffset, h.jsonMetadataOffset + h.jsonMetadataLength);
+    expect(JSON.parse(gunzipSync(meta).toString())).toEqual({ name: 'n' });
+  });
+});
