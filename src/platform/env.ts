@@ -28,6 +28,8 @@ export interface HttpInit {
   signal?: AbortSignal;
   /** abort after this many ms */
   timeoutMs?: number;
+  /** request headers, such as the Range of a package read */
+  headers?: Record<string, string>;
 }
 
 export interface HttpResponse {

@@ -203,6 +203,33 @@ test('a plugin listener gets its events until removed', async () => {
   expect(host().emit('Mapes', 'progres', { fitxer: 'cat.pmtiles', bytes: 20, total: 100 })).toBe(0);
 });
 
+describe('the package store', () => {
+  test('answers and events come in the shapes the app relies on', async () => {
+    const { buildNativePlugins } = await load({ files: { 'a.pmtiles': btoa('PMTiles') } });
+    const host$ = host();
+    const { mapes } = buildNativePlugins();
+    await expect(mapes.llegeix({ fitxer: 'a.pmtiles', offset: 2, length: 3 })).resolves.toEqual({
+      data: btoa('Til'),
+    });
+    // only the fields the host reads are passed
+    host$.setAnswer('Mapes.descarrega', { value: {} });
+    await mapes.descarrega({ url: 'https://x.test/a', fitxer: 'b.pmtiles', versio: '1', extra: 1 } as never);
+    expect(host$.calls.find((c) => c.method === 'descarrega')?.options).toEqual({
+      url: 'https://x.test/a',
+      fitxer: 'b.pmtiles',
+      versio: '1',
+    });
+    host$.setAnswer('Mapes.espai', { value: { lliure: 'molt' } });
+    await expect(mapes.espai()).resolves.toEqual({});
+    host$.setAnswer('Mapes.llegeix', { value: {} });
+    await expect(mapes.llegeix({ fitxer: 'a.pmtiles', offset: 0, length: 1 })).rejects.toThrow('sense dades');
+    const seen: unknown[] = [];
+    await mapes.addListener('progres', (e) => seen.push(e));
+    host$.emit('Mapes', 'progres', { fitxer: 'a.pmtiles', bytes: '10', total: null });
+    expect(seen).toEqual([{ fitxer: 'a.pmtiles', bytes: 10, total: 0 }]);
+  });
+});
+
 describe('native Env', () => {
   test('names the publisher from the configuration', async () => {
     const { buildNativeEnv } = await load();

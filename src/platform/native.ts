@@ -40,6 +40,33 @@ export function isNativeHost(): boolean {
   }
 }
 
+/**
+ * The host's store of regional map packages. Each operation passes only the fields the host reads,
+ * and answers and events are taken in the shapes the app relies on: a free space that is not a
+ * number counts as unknown, a read without its base64 text fails, progress figures are numbers.
+ */
+export function mapesOf(raw: MapesPlugin): MapesPlugin {
+  const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v)) || 0;
+  return {
+    espai: async () => {
+      const lliure = (await raw.espai())?.lliure;
+      return typeof lliure === 'number' && Number.isFinite(lliure) ? { lliure } : {};
+    },
+    descarrega: ({ url, fitxer, versio }) => raw.descarrega({ url, fitxer, versio }),
+    atura: ({ fitxer }) => raw.atura({ fitxer }),
+    esborra: ({ fitxer }) => raw.esborra({ fitxer }),
+    llegeix: async ({ fitxer, offset, length }) => {
+      const data = (await raw.llegeix({ fitxer, offset, length }))?.data;
+      if (typeof data !== 'string') throw new Error(`Mapes.llegeix ${fitxer}: resposta sense dades`);
+      return { data };
+    },
+    addListener: (event, cb) =>
+      raw.addListener(event, (e) =>
+        cb({ fitxer: String(e?.fitxer ?? ''), bytes: num(e?.bytes), total: num(e?.total) }),
+      ),
+  };
+}
+
 export function buildNativePlugins(): NativePlugins {
   const bg = registerPlugin<BridgeGeolocation>('BackgroundGeolocation');
   const geo: BackgroundGeolocationPlugin = {
@@ -60,7 +87,7 @@ export function buildNativePlugins(): NativePlugins {
       },
     },
     veu: registerPlugin<VeuRadarPlugin>('VeuRadar'),
-    mapes: registerPlugin<MapesPlugin>('Mapes'),
+    mapes: mapesOf(registerPlugin<MapesPlugin>('Mapes')),
   };
   // older hosts carry no updater; the update module then finds none
   if (Capacitor.isPluginAvailable('TirvonelActualitza')) {

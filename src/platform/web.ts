@@ -96,6 +96,7 @@ function httpOf(win: BrowserWindow): HttpGet {
     if (init.timeoutMs !== undefined && init.timeoutMs > 0) signals.push(timeoutSignal(win, init.timeoutMs));
     const req: RequestInit = {};
     if (init.cache) req.cache = init.cache;
+    if (init.headers) req.headers = init.headers;
     const signal = anySignal(win, signals);
     if (signal) req.signal = signal;
     return win.fetch(url, req);
