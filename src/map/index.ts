@@ -5,12 +5,14 @@ import { addProtocol, Map, Marker, setWorkerUrl } from 'maplibre-gl';
 import workerUrl from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import type { Env } from '../platform/env';
 import { createDownloads, tileOf, tilesAlongPath, tilesInRadius, type Downloads } from './download';
+import { createPackages, type PackageRef } from './packages';
 import { createStore, type TileStore } from './store';
 import { createMap, zoomFor, type MapView, type Renderer } from './view';
 
 export type { MapView } from './view';
 export type { TileStore, SavedStats } from './store';
 export type { DownloadProgress, DownloadResult, Tile } from './download';
+export type { Bounds, PackageRef } from './packages';
 
 /** The tile lists of the downloads, which need no store. */
 export interface TileLists {
@@ -23,6 +25,8 @@ export interface MapModule extends Downloads, TileLists {
   store: TileStore;
   createMap(el: HTMLElement, onError?: (error: unknown) => void): Promise<MapView>;
   zoomFor(kmh?: number | null): number;
+  /** registers the installed regional packages; they answer tiles before the store */
+  setPackages(list: readonly PackageRef[]): Promise<void>;
 }
 
 const TILE_LISTS: TileLists = { tileOf, tilesInRadius, tilesAlongPath };
@@ -31,6 +35,8 @@ export function initMap(env: Env): MapModule {
   // the renderer's worker is shipped as its own file beside the chunk
   setWorkerUrl(workerUrl);
   const store = createStore(env, addProtocol);
+  const packages = createPackages(env);
+  store.fromPackages = packages.fromPackages;
   const renderer: Renderer = { Map, Marker };
   return {
     store,
@@ -38,5 +44,6 @@ export function initMap(env: Env): MapModule {
     ...createDownloads(env, store),
     createMap: (el, onError) => createMap({ renderer, buildStyle: store.buildStyle }, el, onError),
     zoomFor,
+    setPackages: packages.setPackages,
   };
 }

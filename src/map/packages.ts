@@ -1,0 +1,196 @@
+// Regional map packages: PMTiles archives that the native host keeps in files on the phone. Once
+// registered, they answer every tile whose middle lies inside them, before the tile store and the
+// network. The PMTiles reader is loaded only when packages are first registered.
+
+import type { Env, MapesPlugin } from '../platform/env';
+import type { TileBytes } from './store';
+
+/** [west, south, east, north] in degrees */
+export type Bounds = readonly [number, number, number, number];
+
+/** What registration needs of an installed entry (or of a manifest entry, outside native mode). */
+export interface PackageRef {
+  id: string;
+  bounds: Bounds;
+  /** the file on the phone, "{id}.pmtiles" */
+  fitxer?: string;
+  /** the package's address, read by ranges when there is no host */
+  url?: string;
+}
+
+/** The byte source of a package, as the PMTiles reader reads it. */
+export interface ByteSource {
+  getKey(): string;
+  getBytes(offset: number, length: number, signal?: AbortSignal): Promise<{ data: ArrayBuffer }>;
+}
+
+/** The part of the PMTiles reader the packages use. */
+export interface PackageReader {
+  getZxy(z: number, x: number, y: number, signal?: AbortSignal): Promise<{ data: ArrayBuffer } | undefined>;
+}
+
+/** The reader library: builds a reader over a byte source. */
+export interface Pmtiles {
+  PMTiles: new (source: ByteSource) => PackageReader;
+}
+
+export interface Registered {
+  id: string;
+  bounds: Bounds;
+  reader: PackageReader;
+}
+
+export type PackagesEnv = Pick<Env, 'mode' | 'native' | 'http' | 'log'>;
+
+export interface Packages {
+  setPackages(list: readonly PackageRef[]): Promise<void>;
+  sourceFor(pkg: PackageRef): ByteSource;
+  fromPackages(z: string | number, x: string | number, y: string | number): Promise<TileBytes | undefined>;
+  loadPmtiles(): Promise<Pmtiles>;
+  /** the registered packages, in the installed list's order */
+  readonly packages: readonly Registered[];
+}
+
+/** The middle of a tile, in degrees. */
+export function tileCenter(
+  z: string | number,
+  x: string | number,
+  y: string | number,
+): { lon: number; lat: number } {
+  const n = 2 ** Number(z);
+  const lon = ((Number(x) + 0.5) / n) * 360 - 180;
+  const lat = (Math.atan(Math.sinh(Math.PI * (1 - (2 * (Number(y) + 0.5)) / n))) * 180) / Math.PI;
+  return { lon, lat };
+}
+
+/** Whether a point lies inside the bounds, edges included. */
+export function inBounds(b: Bounds, lon: number, lat: number): boolean {
+  return lon >= b[0] && lon <= b[2] && lat >= b[1] && lat <= b[3];
+}
+
+const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
+const B64_INDEX = (() => {
+  const t = new Int16Array(128).fill(-1);
+  for (let i = 0; i < B64.length; i++) t[B64.charCodeAt(i)] = i;
+  return t;
+})();
+
+/** Standard base64 (RFC 4648) to bytes; anything else is refused rather than read as garbage. */
+export function fromBase64(s: string): Uint8Array {
+  let end = s.length;
+  while (end > 0 && s.charCodeAt(end - 1) === 61 /* = */) end--;
+  if (s.length % 4 !== 0 || s.length - end > 2) throw new Error('base64 no vàlid');
+  const out = new Uint8Array(Math.floor((end * 3) / 4));
+  let o = 0;
+  let acc = 0;
+  let bits = 0;
+  for (let i = 0; i < end; i++) {
+    const c = s.charCodeAt(i);
+    const v = c < 128 ? B64_INDEX[c] : -1;
+    if (v < 0) throw new Error('base64 no vàlid');
+    acc = (acc << 6) | v;
+    bits += 6;
+    if (bits >= 8) {
+      bits -= 8;
+      out[o++] = (acc >> bits) & 0xff;
+    }
+  }
+  return out;
+}
+
+const toArrayBuffer = (b: Uint8Array): ArrayBuffer =>
+  b.byteOffset === 0 && b.byteLength === b.buffer.byteLength
+    ? (b.buffer as ArrayBuffer)
+    : (b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer);
+
+/** A source over the host's files: each read is one `llegeix`, its answer base64. */
+function hostSource(mapes: MapesPlugin, fitxer: string): ByteSource {
+  return {
+    getKey: () => fitxer,
+    async getBytes(offset, length) {
+      const r = await mapes.llegeix({ fitxer, offset, length });
+      if (typeof r?.data !== 'string') throw new Error('llegeix: sense dades');
+      return { data: toArrayBuffer(fromBase64(r.data)) };
+    },
+  };
+}
+
+/** A source over the package's address, read with HTTP range requests. */
+function rangeSource(http: Env['http'], url: string): ByteSource {
+  return {
+    getKey: () => url,
+    async getBytes(offset, length, signal) {
+      const res = await http(url, { headers: { Range: `bytes=${offset}-${offset + length - 1}` }, signal });
+      if (res.status === 206) return { data: await res.arrayBuffer() };
+      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      // a server that ignores ranges sends the whole file: the part asked for is cut from it
+      const all = await res.arrayBuffer();
+      return { data: all.slice(offset, offset + length) };
+    },
+  };
+}
+
+/** The packages of one map module; `load` brings the reader library (a test may hand in its own). */
+export function createPackages(
+  env: PackagesEnv,
+  load: () => Promise<Pmtiles> = () => import('pmtiles'),
+): Packages {
+  const state: { packages: readonly Registered[]; lib: Promise<Pmtiles> | null } = {
+    packages: [],
+    lib: null,
+  };
+
+  // once per run: a failed load stays failed, and so does every registration after it
+  const loadPmtiles = (): Promise<Pmtiles> => (state.lib ??= load());
+
+  const sourceFor = (pkg: PackageRef): ByteSource => {
+    const mapes = env.mode === 'native' ? env.native?.mapes : undefined;
+    if (mapes && pkg.fitxer) return hostSource(mapes, pkg.fitxer);
+    if (pkg.url) return rangeSource(env.http, pkg.url);
+    throw new Error(`Paquet ${pkg.id}: sense fitxer ni adreça`);
+  };
+
+  const setPackages = async (list: readonly PackageRef[]): Promise<void> => {
+    // nothing to register: the reader need not come at all
+    if (!list.length && !state.lib) {
+      state.packages = [];
+      return;
+    }
+    const { PMTiles } = await loadPmtiles();
+    const next = list.map((p) => ({ id: p.id, bounds: p.bounds, reader: new PMTiles(sourceFor(p)) }));
+    state.packages = next;
+  };
+
+  const fromPackages = async (
+    z: string | number,
+    x: string | number,
+    y: string | number,
+  ): Promise<TileBytes | undefined> => {
+    const list = state.packages;
+    if (!list.length) return undefined;
+    const [zn, xn, yn] = [Number(z), Number(x), Number(y)];
+    // no package can hold a tile that has no address
+    if (![zn, xn, yn].every(Number.isInteger)) return undefined;
+    const { lon, lat } = tileCenter(zn, xn, yn);
+    for (const p of list) {
+      if (!inBounds(p.bounds, lon, lat)) continue;
+      try {
+        const got = await p.reader.getZxy(zn, xn, yn);
+        if (got?.data) return got.data;
+      } catch (e) {
+        env.log.warn('Paquet', p.id, e);
+      }
+    }
+    return undefined;
+  };
+
+  return {
+    setPackages,
+    sourceFor,
+    fromPackages,
+    loadPmtiles,
+    get packages() {
+      return state.packages;
+    },
+  };
+}
