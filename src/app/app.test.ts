@@ -50,6 +50,27 @@ describe('start-up', () => {
     expect(app.settings.first).toBe(1500);
   });
 
+  test('native mode: the package progress listener from start-up on, and each opening of the dialog loads the manifest', async () => {
+    const { env, app, el } = boot({ mode: 'native' });
+    expect(env.nativeFake!.callsOf('mapes.addListener').map((c) => c.args)).toEqual(['progres']);
+    app.pkgBusy = 'cat.pmtiles';
+    env.nativeFake!.emit('progres', { fitxer: 'cat.pmtiles', bytes: 1048576, total: 2097152 });
+    expect(el('pkgInfo').textContent).toBe('Descarregant cat: 1,0 MB de 2,0 MB (50%)…');
+    const manifest = 'https://publisher.test/tirvonel-radars/mapes.json';
+    el('settingsBtn').click();
+    el('closeSettings').click();
+    el('settingsBtn').click();
+    await settle();
+    expect(env.net.to(manifest)).toHaveLength(2);
+  });
+
+  test('web mode has no package listener and loads no manifest', async () => {
+    const { env, el } = boot();
+    el('settingsBtn').click();
+    await settle();
+    expect(env.net.requests.some((r) => r.url.endsWith('mapes.json'))).toBe(false);
+  });
+
   test('storage that throws on every call does not stop the start-up', async () => {
     const env = new FakeEnv();
     env.storage.broken = true;

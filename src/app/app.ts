@@ -6,6 +6,7 @@ import { start, startWatchdog, stop, visibilityChanged } from './alerter';
 import { loadRadars } from './data';
 import { clearMap, downloadMap, downloadRoute, showSaved } from './downloads';
 import { setMap } from './mapGlue';
+import { listenProgress, loadManifest } from './packages';
 import { pickVoice } from './output';
 import { registerShell } from './shell';
 import { createState, type App } from './state';
@@ -35,7 +36,8 @@ export function createApp(env: Env, doc: Document): App {
   env.onVisibilityChange(() => visibilityChanged(app));
   env.onResize(() => app.mapView?.resize());
 
-  // 5. (native) the package download progress listener goes here
+  // 5. (native) the package download progress listener
+  listenProgress(app);
 
   // 6. lost-signal watchdog
   startWatchdog(app);
@@ -52,6 +54,8 @@ export function createApp(env: Env, doc: Document): App {
     downloadRoute,
     clearMap,
     showSaved,
+    // the package section is native only; each opening loads the manifest again
+    loadManifest: (a) => loadManifest(a),
   });
 
   // 8. speed display

@@ -203,6 +203,28 @@ describe('loadMapModule', () => {
     expect(initMap).toHaveBeenCalledWith(app.env);
   });
 
+  test('in native mode the installed packages are registered before the module is handed out; a failure only warns', async () => {
+    const list = [{ id: 'cat', fitxer: 'cat.pmtiles', bounds: [0, 40, 3, 43], bytes: 1, data: '2026-11' }];
+    const setPackages = vi.fn(async () => {});
+    initMap.mockImplementation((): Partial<MapModule> => ({ createMap, setPackages }));
+    const stored = new Map([['mapesInstal', JSON.stringify(list)]]);
+    Object.assign(app.env, { mode: 'native', storage: { getItem: (k: string) => stored.get(k) ?? null } });
+    await loadMapModule(app);
+    expect(setPackages).toHaveBeenCalledWith(list);
+
+    app.mapModule = null;
+    setPackages.mockRejectedValueOnce(new Error('reader'));
+    await expect(loadMapModule(app)).resolves.toMatchObject({ createMap });
+    expect(app.warns).toEqual([['Paquets:', new Error('reader')]]);
+  });
+
+  test('in web mode no packages are registered', async () => {
+    const setPackages = vi.fn(async () => {});
+    initMap.mockImplementation((): Partial<MapModule> => ({ createMap, setPackages }));
+    await loadMapModule(app);
+    expect(setPackages).not.toHaveBeenCalled();
+  });
+
   test('a failed load is forgotten and the next caller loads again', async () => {
     initMap.mockImplementationOnce(() => {
       throw new Error('chunk');

@@ -7,6 +7,7 @@ import type { Fix, Incident, Point, Radar } from '../core/types';
 import type { MapModule, MapView } from '../map/index';
 import type { Env, TimerHandle } from '../platform/env';
 import { setStatus } from '../ui/dom';
+import { installed } from './packages';
 
 export const MAP_FAILED = "No s'ha pogut obrir el mapa.";
 export const NO_COVERAGE =
@@ -34,8 +35,18 @@ export interface MapApp {
 /** The map module, loaded once and shared; a failed load is forgotten so the next caller retries. */
 export function loadMapModule(app: Pick<MapApp, 'env' | 'mapModule'>): Promise<MapModule> {
   if (app.mapModule) return app.mapModule;
-  // in native mode the installed regional packages are registered here, once they exist
-  const p = import('../map/index').then((m) => m.initMap(app.env));
+  const p = import('../map/index').then(async (m) => {
+    const mod = m.initMap(app.env);
+    // in native mode the installed regional packages answer tiles first; without them the map still opens
+    if (app.env.mode === 'native') {
+      try {
+        await mod.setPackages(installed(app));
+      } catch (e) {
+        app.env.log.warn('Paquets:', e);
+      }
+    }
+    return mod;
+  });
   app.mapModule = p;
   p.catch(() => {
     if (app.mapModule === p) app.mapModule = null;

@@ -4,6 +4,7 @@ import type { AlertMemory, LatIndex } from '../core/index';
 import type { Fix, Incident, Point, Radar, RadarData } from '../core/types';
 import type { MapModule, MapView } from '../map/index';
 import type { AudioContextLike, Env, TimerHandle, Voice, WakeLockSentinelLike } from '../platform/env';
+import type { Manifest } from './packages';
 import { loadSettings, type Settings } from './settings';
 
 /** The average-speed section being measured. */
@@ -89,6 +90,11 @@ export interface App {
   // the map downloads
   /** the stop handle of the area or route download in progress, shared by both buttons */
   dlAbort: AbortController | null;
+  // regional map packages
+  /** the package manifest in use; empty until one is taken */
+  manifest: Manifest;
+  /** the file of the package being downloaded */
+  pkgBusy: string | null;
 
   /** settles once start-up has read the radar data (successfully or not) */
   ready: Promise<void>;
@@ -139,6 +145,8 @@ export function createState(env: Env, doc: Document): App {
     mapModule: null,
     mapMsgTimer: null,
     dlAbort: null,
+    manifest: { paquets: [] },
+    pkgBusy: null,
     ready: Promise.resolve(),
   };
 }

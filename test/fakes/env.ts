@@ -453,6 +453,8 @@ export class FakeNative {
   readonly deferred: Deferred[] = [];
   /** background watchers whose callbacks are live, by the id the registration gave (or will give) */
   readonly watchers = new Map<string, WatchCb>();
+  /** plugin event listeners (Mapes "progres") */
+  readonly listeners: { event: string; cb: (e: unknown) => void }[] = [];
   private seq = 0;
   readonly plugins: NativePlugins;
 
@@ -531,9 +533,11 @@ export class FakeNative {
         atura: (o) => call('mapes.atura', o, () => ({})),
         esborra: (o) => call('mapes.esborra', o, () => ({})),
         llegeix: (o) => call('mapes.llegeix', o, () => ({ data: '' })),
-        addListener: (event, _cb) => {
+        addListener: (event, cb) => {
           this.calls.push({ plugin: 'mapes', method: 'addListener', args: event, at: this.clock.now() });
-          return { remove: () => undefined };
+          const entry = { event, cb: cb as (e: unknown) => void };
+          this.listeners.push(entry);
+          return { remove: () => void this.listeners.splice(this.listeners.indexOf(entry) >>> 0, 1) };
         },
       },
     };
@@ -561,6 +565,12 @@ export class FakeNative {
   callsOf(key: string): NativeCall[] {
     const [plugin, method] = key.split('.');
     return this.calls.filter((c) => c.plugin === plugin && c.method === method);
+  }
+  /** a plugin event to its listeners; gives how many got it */
+  emit(event: string, data: unknown): number {
+    const to = this.listeners.filter((l) => l.event === event);
+    for (const l of to) l.cb(data);
+    return to.length;
   }
   /** the ids given by registrations that are still live */
   get liveWatchers(): string[] {
