@@ -16,6 +16,8 @@ import {
   setScreenOff,
   type FakeHostOptions,
 } from '../test/fakes/bridge';
+import { attachMapesHost, MAPES_BINDING, startMapesHost } from '../test/fakes/mapesHost';
+import { startPackageServer } from '../test/fakes/packages';
 import { startPublisher, type Publisher } from '../test/fakes/publisher';
 import { contentSecurityPolicy } from '../tools/csp/plugin';
 import { launch } from './browser';
@@ -260,6 +262,115 @@ describe('native mode through the fake host', () => {
     expect(Buffer.from(r.data, 'base64')).toEqual(bytes.subarray(2990));
     expect(r.stopped).toContain('aturat');
     await page.close();
+  });
+
+  test('the package store over real files: progress, a cut download continued by range, a stop, reads, space, removal', async () => {
+    const files = await mkdtemp(join(tmpdir(), 'tirvonel-pkgsrv-'));
+    const bytes = Buffer.from(Array.from({ length: 200_000 }, (_, i) => (i * 7) % 251));
+    await writeFile(join(files, 'cat.pmtiles'), bytes);
+    const pkgs = await startPackageServer(files);
+    const store = await startMapesHost();
+    try {
+      const page = await browser.newPage();
+      await attachMapesHost(page, store);
+      await installFakeHost(page, { mapesBinding: MAPES_BINDING });
+      await page.goto(harness.appUrl);
+      await page.waitForFunction(() => '__harness' in window);
+      store.lliure = 123_456_789;
+      const url = pkgs.url('cat.pmtiles');
+      type W = HarnessWindow & { progress: unknown[]; run: Promise<string> };
+      await page.evaluate(async () => {
+        const w = window as unknown as W;
+        w.progress = [];
+        await w.__harness.env.native!.mapes.addListener('progres', (e) => w.progress.push(e));
+      });
+      const start = () =>
+        page.evaluate((u) => {
+          const w = window as unknown as W;
+          w.run = w.__harness.env
+            .native!.mapes.descarrega({ url: u, fitxer: 'cat.pmtiles', versio: '2026-11' })
+            .then(
+              () => 'ok',
+              (e: Error) => e.message,
+            );
+        }, url);
+      const outcome = () => page.evaluate(() => (window as unknown as W).run);
+
+      // the first attempt is cut after 50 000 bytes; the partial stays
+      const cut = pkgs.hold('cat.pmtiles', 50_000);
+      const seen = () => page.evaluate(() => (window as unknown as W).progress.length);
+      await start();
+      await cut.reached;
+      // once the host has the first part
+      await expect.poll(seen).toBeGreaterThan(0);
+      cut.cut();
+      expect(await outcome()).not.toBe('ok');
+      await page.evaluate(() => ((window as unknown as W).progress = []));
+      expect(await store.file('cat.pmtiles')).toBeNull();
+      // asked again, it continues where it was
+      const held = pkgs.hold('cat.pmtiles', 100_000);
+      await start();
+      await held.reached;
+      await expect.poll(seen).toBeGreaterThan(0);
+      held.release();
+      expect(await outcome()).toBe('ok');
+      expect(pkgs.ranges.get('cat.pmtiles')).toEqual(['', 'bytes=50000-']);
+      expect(await store.file('cat.pmtiles')).toEqual(bytes);
+      const progress = (await page.evaluate(() => (window as unknown as W).progress)) as {
+        fitxer: string;
+        bytes: number;
+        total: number;
+      }[];
+      expect(progress.at(-1)).toEqual({ fitxer: 'cat.pmtiles', bytes: 200_000, total: 200_000 });
+      expect(progress.every((e) => e.total === 200_000 && e.bytes > 50_000)).toBe(true);
+
+      // a stop while the answer is held fails the download with "aturat"
+      await page.evaluate(() => ((window as unknown as W).progress = []));
+      const stop = pkgs.hold('cat.pmtiles', 10);
+      // from nothing: the stored file goes first
+      await page.evaluate(() =>
+        (window as unknown as W).__harness.env.native!.mapes.esborra({ fitxer: 'cat.pmtiles' }),
+      );
+      expect(await store.file('cat.pmtiles')).toBeNull();
+      await start();
+      await stop.reached;
+      await page.evaluate(() =>
+        (window as unknown as W).__harness.env.native!.mapes.atura({ fitxer: 'cat.pmtiles' }),
+      );
+      expect(await outcome()).toContain('aturat');
+      stop.release();
+
+      const r = await page.evaluate(async () => {
+        const { mapes } = (window as unknown as W).__harness.env.native!;
+        const space = await mapes.espai();
+        const bad = await mapes.llegeix({ fitxer: '../x', offset: 0, length: 1 }).then(
+          () => 'read',
+          (e: Error) => e.message,
+        );
+        return { space, bad };
+      });
+      expect(r.space).toEqual({ lliure: 123_456_789 });
+      expect(r.bad).toContain('no vàlid');
+      // reads give the real bytes at offset and length once the file is there
+      await store.put('cat.pmtiles', bytes);
+      const read = await page.evaluate(() =>
+        (window as unknown as W).__harness.env.native!.mapes.llegeix({
+          fitxer: 'cat.pmtiles',
+          offset: 199_990,
+          length: 20,
+        }),
+      );
+      expect(Buffer.from(read.data, 'base64')).toEqual(bytes.subarray(199_990));
+      await page.evaluate(() =>
+        (window as unknown as W).__harness.env.native!.mapes.esborra({ fitxer: 'cat.pmtiles' }),
+      );
+      expect(await store.file('cat.pmtiles')).toBeNull();
+      await page.close();
+    } finally {
+      await store.close();
+      await pkgs.close();
+      await rm(files, { recursive: true, force: true });
+    }
   });
 
   test('the screen going off makes the page hidden and tells the app', async () => {

@@ -37,6 +37,11 @@ export interface FakeHostOptions {
   platform?: 'android' | 'ios';
   /** a real TirvonelActualitza: info, baixa and aplica go to this Node-side host */
   updater?: UpdaterBinding;
+  /**
+   * The page binding of a Node-side package store over real files (test/fakes/mapesHost.ts); when
+   * given, every Mapes operation goes there instead of the in-page store.
+   */
+  mapesBinding?: string;
 }
 
 export interface Loc {
@@ -236,6 +241,16 @@ function installHost(cfg: HostConfig, updaterBinding: string): void {
       return {};
     };
   }
+  // the Node side's package store, reached through a page binding
+  const mapesNode = (method: string, options: unknown): Promise<unknown> | undefined => {
+    if (!cfg.mapesBinding || method === 'addListener' || method === 'removeListener') return undefined;
+    const bound = g[cfg.mapesBinding] as ((m: string, o: unknown) => Promise<unknown>) | undefined;
+    if (!bound) return Promise.reject(hostError({ message: 'fake host: no Mapes binding' }));
+    return bound(method, clone(options) ?? {}).catch((e: Error) => {
+      // the binding's error arrives wrapped; the host's own message is what the app sees
+      throw hostError({ message: String(e?.message ?? e).replace(/^Error: /, '') });
+    });
+  };
 
   const answer = async (plugin: string, method: string, options: unknown): Promise<unknown> => {
     const key = `${plugin}.${method}`;
@@ -243,6 +258,10 @@ function installHost(cfg: HostConfig, updaterBinding: string): void {
     if (a && 'never' in a) return new Promise(() => {});
     if (a && 'error' in a) throw hostError(a.error);
     if (a && 'value' in a) return clone(a.value);
+    if (plugin === 'Mapes') {
+      const node = mapesNode(method, options);
+      if (node) return node;
+    }
     const d = defaults[key];
     return d ? d((options ?? {}) as Record<string, unknown>) : undefined;
   };
