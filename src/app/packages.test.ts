@@ -173,6 +173,17 @@ describe('the section', () => {
     });
   });
 
+  test('a group opened or closed by the user stays so when the section is drawn again', () => {
+    renderPackages(app);
+    const groups = () => [...el('pkgList').querySelectorAll('details')];
+    groups()[0].open = false;
+    groups()[1].open = true;
+    app.pkgBusy = 'norte.pmtiles';
+    renderPackages(app);
+    expect(groups().map((g) => g.open)).toEqual([false, true]);
+    expect(row('norte').button).toBe('Atura');
+  });
+
   test('with the whole country installed, the regions it covers are included; the islands keep their button', () => {
     install(inst(ES));
     renderPackages(app);

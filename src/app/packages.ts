@@ -366,11 +366,16 @@ export function renderPackages(app: PkgApp): void {
   }
   countriesEl?.replaceChildren(...buttons);
 
+  // a group the user opened or closed stays so when the section is drawn again
+  const wasOpen = new Map<string, boolean>();
+  for (const d of listEl.querySelectorAll('details'))
+    wasOpen.set((d as HTMLElement).dataset.pais ?? '', (d as HTMLDetailsElement).open);
   const groups: HTMLLIElement[] = [];
   for (const [pais, mine] of byCountry) {
     const wholeInst = mine.find((p) => p.sencer && inst.some((e) => e.id === p.id));
     const details = doc.createElement('details');
-    details.open = pais === OPEN_COUNTRY;
+    details.dataset.pais = pais;
+    details.open = wasOpen.get(pais) ?? pais === OPEN_COUNTRY;
     const summary = doc.createElement('summary');
     const note = doc.createElement('small');
     note.textContent = GROUP_NOTE(mine.length, formatSize(sumBytes(mine)));

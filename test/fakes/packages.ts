@@ -1,8 +1,7 @@
 // Map packages for tests: a source PMTiles archive built from the real Andorra roads that the fake
 // tile service serves (the shared data hold no vector archive of a real region), and a package
 // server on 127.0.0.1 that answers byte ranges and can hold a download halfway or cut it.
-import { readFile, stat } from 'node:fs/promises';
-import { writeFile } from 'node:fs/promises';
+import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
 import { tileRange, type Bounds } from '../../tools/packages/make';
@@ -13,7 +12,7 @@ import { andorraTiles } from './tiles';
 /** The box of the Andorra extract the fake tile service cuts its tiles from. */
 export const ANDORRA_BOX: Bounds = [1.4, 42.42, 1.79, 42.66];
 
-/** Writes a PMTiles archive of the fake tile service's Andorra tiles, zooms 0 to 14, gzip MVT. */
+/** Writes a PMTiles archive of the fake tile service's Andorra tiles, zooms 0 to 14, gzip MVT; every address of the box is there. */
 export async function writeAndorraSource(file: string, maxzoom = 14): Promise<{ tiles: number }> {
   const idx = andorraTiles();
   const tiles: Tile[] = [];
@@ -21,8 +20,9 @@ export async function writeAndorraSource(file: string, maxzoom = 14): Promise<{ 
     const r = tileRange(ANDORRA_BOX, z);
     for (let x = r.x0; x <= r.x1; x++)
       for (let y = r.y0; y <= r.y1; y++) {
-        const b = idx.tile(z, x, y);
-        if (b && b.length) tiles.push({ z, x, y, data: new Uint8Array(gzipSync(b)) });
+        // where the service answers 204 the archive holds an empty tile, as a planet archive does
+        const b = idx.tile(z, x, y) ?? new Uint8Array(0);
+        tiles.push({ z, x, y, data: new Uint8Array(gzipSync(b)) });
       }
   }
   const archive = await writeArchive(tiles, {
@@ -43,6 +43,8 @@ export async function writeAndorraSource(file: string, maxzoom = 14): Promise<{ 
 export interface PackageServer extends FakeServer {
   /** the address of a file of the folder */
   url(name: string): string;
+  /** the bytes of a file of the folder */
+  file(name: string): Promise<Buffer>;
   /** Range headers seen, by file name, in order ('' for a request without one) */
   ranges: Map<string, string[]>;
   /**
@@ -104,6 +106,7 @@ export async function startPackageServer(dir: string): Promise<PackageServer> {
   const pkg = srv as PackageServer;
   pkg.ranges = ranges;
   pkg.url = (name) => `${srv.origin}/${name}`;
+  pkg.file = (name) => readFile(join(dir, name));
   pkg.hold = (name, after) => {
     let reached!: () => void;
     let open!: (how: 'release' | 'cut') => void;
