@@ -361,7 +361,8 @@ function installHost(cfg: HostConfig, updaterBinding: string): void {
 export function fakeHostScript(options: FakeHostOptions = {}): string {
   const { updater, ...rest } = options;
   const cfg: HostConfig = { ...rest, plugins: HOST_PLUGINS, updater: !!updater };
-  return `(${installHost.toString()})(${JSON.stringify(cfg)}, ${JSON.stringify(UPDATER_BINDING)});`;
+  // run under tsx, the function's source calls esbuild's __name helper, which the page lacks
+  return `(() => { const __name = (f) => f; (${installHost.toString()})(${JSON.stringify(cfg)}, ${JSON.stringify(UPDATER_BINDING)}); })();`;
 }
 
 /** Installs the fake host in every page of the context (or in one page) before its scripts run. */
