@@ -7,6 +7,8 @@ type Part = {
   isEntry?: boolean;
   facadeModuleId?: string;
   imports?: string[];
+  /** chunks it loads with import() */
+  dynamicImports?: string[];
   css?: string[];
   /** files the chunk refers to by address */
   assets?: string[];
@@ -21,6 +23,7 @@ function bundle(chunks: Part[], assets: Record<string, string> = {}): Rollup.Out
       isEntry: !!c.isEntry,
       facadeModuleId: c.facadeModuleId ?? null,
       imports: c.imports ?? [],
+      dynamicImports: c.dynamicImports ?? [],
       viteMetadata: { importedCss: new Set(c.css ?? []), importedAssets: new Set(c.assets ?? []) },
     };
   for (const [fileName, source] of Object.entries(assets)) b[fileName] = { type: 'asset', fileName, source };
@@ -91,6 +94,15 @@ describe('shellFiles', () => {
       'icons/maskable-512.png',
     ]);
     expect(missing).toEqual([]);
+  });
+
+  test('what the map module loads on demand is kept too; what the page never loads is not', () => {
+    const withReader = { ...map, dynamicImports: ['assets/esm-p1.js'] };
+    const reader = { fileName: 'assets/esm-p1.js' };
+    const stray = { fileName: 'assets/stray-q2.js' };
+    const { files } = shellFiles(bundle([app, shared, withReader, renderer, reader, stray], html), inPublic);
+    expect(files).toContain('assets/esm-p1.js');
+    expect(files).not.toContain('assets/stray-q2.js');
   });
 
   test('no map module yet, and fixed files not in the build, are left out and reported', () => {

@@ -31,7 +31,8 @@ const FIXED = {
 
 /**
  * The shell file list, relative to the page's folder: start address, page, stylesheets, title font,
- * app module (with the chunks it loads statically), map module when it exists (with its chunks),
+ * app module (with the chunks it loads statically), map module when it exists (with its chunks and
+ * the ones it loads on demand),
  * the files that code refers to by address (the renderer's worker and stylesheet), bridge script,
  * configuration, update module, manifest and icons. `has` tells whether a fixed-name file is in the output.
  */
@@ -66,6 +67,11 @@ export function shellFiles(
   // the map module lands later than the rest: absent, it is simply not listed
   const map = chunks.find((c) => c.facadeModuleId && MAP_FACADE.test(c.facadeModuleId));
   if (map) visit(map);
+  // and what the map module loads later by itself (the package reader), so every built file is kept
+  for (const d of map?.dynamicImports ?? []) {
+    const dep = byName.get(d);
+    if (dep) visit(dep);
+  }
 
   const missing: string[] = [];
   const fixed = (f: string) => {
