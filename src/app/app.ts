@@ -6,8 +6,8 @@ import { start, startWatchdog, stop, visibilityChanged } from './alerter';
 import { loadRadars } from './data';
 import { clearMap, downloadMap, downloadRoute, showSaved } from './downloads';
 import { setMap } from './mapGlue';
-import { listenProgress, loadManifest } from './packages';
 import { pickVoice } from './output';
+import { listenProgress, loadManifest } from './packages';
 import { registerShell } from './shell';
 import { createState, type App } from './state';
 import { checkNewVersion, startVersionCheck } from './version';
@@ -55,7 +55,7 @@ export function createApp(env: Env, doc: Document): App {
     clearMap,
     showSaved,
     // the package section is native only; each opening loads the manifest again
-    loadManifest: (a) => loadManifest(a),
+    loadManifest,
   });
 
   // 8. speed display
