@@ -273,6 +273,8 @@ describe('the Android app', () => {
       });
       const bar = await page.evaluate(() => (document.querySelector('.tact-barra') as HTMLElement).hidden);
       expect(bar).toBe(true);
+      // the one way out has the keyboard's focus
+      expect(await page.evaluate(() => document.activeElement?.textContent)).toBe('Tancar');
       await clickButton(page, 'Tancar');
       expect(await overlays(page)).toBe(0);
 

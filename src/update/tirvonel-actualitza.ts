@@ -592,8 +592,9 @@ export function createActualitza(host: Host): TActualitza {
         await unlisten();
         card.setText(tx('errBaixa'));
         card.bar.hidden = true;
-        card.setButtons([{ label: tx('d'), value: 'error' }]);
+        // shown first: a button in a hidden row cannot take the focus
         card.buttons.hidden = false;
+        card.setButtons([{ label: tx('d'), value: 'error' }]);
       }
     };
     return dialeg(host.doc, tx('titolWeb'), text, [
