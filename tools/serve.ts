@@ -4,11 +4,13 @@
 // without one, a document that names the running version, so every check finds nothing newer.
 import { execSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
+import { fileURLToPath } from 'node:url';
 import { startPublisher } from '../test/fakes/publisher';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
-const versions = new URL('../release/versions/', import.meta.url).pathname;
+// a path, not the address's escaped pathname: a checkout under a folder with a space still finds its release
+const versions = fileURLToPath(new URL('../release/versions/', import.meta.url));
 const released = existsSync(`${versions}radars/versio.json`);
 const { version } = JSON.parse(readFileSync(new URL('../package.json', import.meta.url), 'utf8')) as {
   version: string;
