@@ -145,8 +145,23 @@ describe('a release', () => {
     expect(readFileSync('package.json', 'utf8')).toBe(pkgBefore);
   });
 
+  test.each(['1.4.1', '1.4.1.0', '1.4'])('%s is refused over a published 1.4.1, before anything is written', async (version) => {
+    const out = temp();
+    const dir = join(out, 'versions', 'radars');
+    mkdirSync(dir, { recursive: true });
+    const before = JSON.stringify({ web: '1.4.1', web_zip: 'https://example.org/versions/radars/web-1.4.1.zip' });
+    writeFileSync(join(dir, 'versio.json'), before);
+    await expect(
+      release({ version, publisher: 'https://example.org', out, bump: false, log: () => undefined }),
+    ).rejects.toThrow(/not newer than the published 1\.4\.1/);
+    expect(readdirSync(out)).toEqual(['versions']);
+    expect(readdirSync(dir)).toEqual(['versio.json']);
+    expect(readFileSync(join(dir, 'versio.json'), 'utf8')).toBe(before);
+  });
+
   test.each([
     [{ version: 'v1.4.2' }, /version/],
+    [{ version: '1.4.2-beta' }, /version/],
     [{ version: '1.4.2', publisher: 'file:///tmp' }, /publisher/],
     [{ version: '1.4.2', apk: 'javascript:x' }, /apk/],
     [{ version: '1.4.2', apkCodi: 0 }, /apk-codi/],

@@ -15,6 +15,7 @@ import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { zipSync, type Zippable } from 'fflate';
 import { build } from 'vite';
+import { mesNova } from '../../src/update/tirvonel-actualitza';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const APP = 'radars';
@@ -62,7 +63,9 @@ export interface ReleaseResult {
   webDir: string;
 }
 
-const VERSION = /^\d+(\.\d+){0,3}(-[0-9A-Za-z][0-9A-Za-z.-]*)?$/;
+// Plain numbers only: phones compare versions by their numbers, so 1.4.2-beta would count as 1.4.2
+// and the real 1.4.2 would never be offered to anyone who took the beta.
+const VERSION = /^\d+(\.\d+){0,3}$/;
 
 /** An http(s) base address without credentials, query or fragment, its trailing slashes trimmed. */
 export function webBase(v: string, what: string): string {
@@ -166,6 +169,9 @@ export async function release(opts: ReleaseOptions): Promise<ReleaseResult> {
 
   const docFile = join(out, 'versions', APP, 'versio.json');
   const prev = previous(docFile);
+  // a version the phones do not count as newer would be published and reach nobody
+  if (typeof prev.web === 'string' && prev.web && !mesNova(version, prev.web))
+    throw new Error(`version: ${version} is not newer than the published ${prev.web}`);
 
   const webDir = join(out, WEB_DIR);
   await build({
