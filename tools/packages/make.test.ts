@@ -1,7 +1,7 @@
-import { mkdtemp, readFile, rm, writeFile } from 'node:fs/promises';
+import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
-import { gunzipSync } from 'node:zlib';
+import { basename, join } from 'node:path';
+import { gunzipSync, gzipSync } from 'node:zlib';
 import { PMTiles, type Source } from 'pmtiles';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPackageServer, type PackageServer } from '../../test/fakes/packages';
@@ -147,6 +147,22 @@ describe('the package maker', () => {
     const out = join(dir, `no-${Math.random().toString(36).slice(2)}.pmtiles`);
     await expect(makePackage(opts({ ...over, out }))).rejects.toThrow(message);
     await expect(readFile(out)).rejects.toThrow();
+    expect((await readdir(dir)).filter((f) => f.includes(basename(out)))).toEqual([]);
+  });
+
+  test('a source that breaks off halfway fails and leaves no temporary file behind', async () => {
+    const whole = await writeArchive(
+      [0, 1, 2].map((z) => ({ z, x: 0, y: 0, data: new Uint8Array(gzipSync(Buffer.alloc(4000, z + 1))) })),
+      { tileType: TILE_TYPE.mvt, tileCompression: COMPRESSION.gzip, bounds: [-180, -85, 180, 85] },
+    );
+    // the last tile's bytes are cut short, as by a lost connection or a disk error
+    const source = join(dir, 'broken-off.pmtiles');
+    await writeFile(source, whole.subarray(0, whole.length - 10));
+    const out = join(dir, 'broken-off-cut.pmtiles');
+    await expect(
+      makePackage(opts({ source, bounds: [-170, -80, -100, 80], out, manifest: join(dir, 'broken.json') })),
+    ).rejects.toThrow();
+    expect((await readdir(dir)).filter((f) => f.includes(basename(out)) || f === 'broken.json')).toEqual([]);
   });
 
   test('the command line', async () => {

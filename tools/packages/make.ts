@@ -237,25 +237,25 @@ export async function makePackage(o: MakeOptions): Promise<MakeResult> {
     const dataFile = `${tmp}.data`;
     const data = await open(dataFile, 'w');
     const perZoom: Record<number, number> = {};
-    let builder: ArchiveBuilder;
+    const builder = new ArchiveBuilder(async (d) => void (await data.write(d)));
+    // a source that fails halfway (a cut connection, a broken tile) leaves no temporary file behind
     try {
-      builder = new ArchiveBuilder(async (d) => void (await data.write(d)));
-      for (let i = 0; i < jobs.length; i += WINDOW) {
-        const win = jobs.slice(i, i + WINDOW);
-        const got = await Promise.all(win.map((j) => reader.getZxy(j.z, j.x, j.y)));
-        for (let k = 0; k < win.length; k++) {
-          const g = got[k];
-          if (!g) continue;
-          const raw = new Uint8Array(g.data);
-          const { z, x, y } = win[k];
-          await builder.add(z, x, y, keepRaw ? raw : new Uint8Array(gzipSync(raw)));
-          perZoom[z] = (perZoom[z] ?? 0) + 1;
+      try {
+        for (let i = 0; i < jobs.length; i += WINDOW) {
+          const win = jobs.slice(i, i + WINDOW);
+          const got = await Promise.all(win.map((j) => reader.getZxy(j.z, j.x, j.y)));
+          for (let k = 0; k < win.length; k++) {
+            const g = got[k];
+            if (!g) continue;
+            const raw = new Uint8Array(g.data);
+            const { z, x, y } = win[k];
+            await builder.add(z, x, y, keepRaw ? raw : new Uint8Array(gzipSync(raw)));
+            perZoom[z] = (perZoom[z] ?? 0) + 1;
+          }
         }
+      } finally {
+        await data.close();
       }
-    } finally {
-      await data.close();
-    }
-    try {
       if (!builder.tiles) throw new Error('cap tessel·la de la font dins la bbox');
       const prefix = builder.finish({
         tileType: header.tileType,
