@@ -499,6 +499,21 @@ describe('loading the manifest', () => {
     expect(rows().map((r) => r.id)).toEqual(['canaries']);
   });
 
+  test('packages published after a first empty look: the "not published" line goes, a download outcome stays', async () => {
+    app.manifest = { paquets: [] };
+    env.net.route(REMOTE, { reject: 'offline' });
+    env.net.route(SHIPPED, { status: 200, body: '{"paquets":[]}' });
+    await loadManifest(app);
+    expect(info()).toBe('Els paquets encara no estan publicats. Torna-ho a mirar més endavant.');
+    env.net.json(REMOTE, { paquets: [CAT] });
+    await loadManifest(app);
+    expect(rows().map((r) => r.id)).toEqual(['catalunya']);
+    expect(info()).toBe('');
+    el('pkgInfo').textContent = 'Catalunya: descarregat.';
+    await loadManifest(app);
+    expect(info()).toBe('Catalunya: descarregat.');
+  });
+
   test('when neither is taken, the manifest in use stays', async () => {
     env.net.route(REMOTE, { reject: 'offline' });
     env.net.route(SHIPPED, { status: 200, body: '{"paquets":[]}' });

@@ -338,6 +338,9 @@ export function renderPackages(app: PkgApp): void {
     setText(doc.getElementById('pkgInfo'), NOT_PUBLISHED);
     return;
   }
+  // that line is wrong once packages are listed; any other line (a download's outcome) stays
+  const infoEl = doc.getElementById('pkgInfo');
+  if (infoEl?.textContent === NOT_PUBLISHED) setText(infoEl, '');
   const byCountry = new Map<string, PackageEntry[]>();
   for (const p of paquets) {
     const list = byCountry.get(p.pais);
