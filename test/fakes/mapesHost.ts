@@ -134,15 +134,8 @@ export async function startMapesHost(): Promise<MapesHost> {
           const url = String(o.url);
           const versio = String(o.versio ?? '');
           if (running.has(fitxer)) throw new Error(`${fitxer}: ja s'està descarregant`);
-          const part = path(`${fitxer}.part`);
-          const meta = path(`${fitxer}.part.json`);
-          // what is kept of a cut download serves only the same file in the same edition
-          const kept = await readFile(meta, 'utf8').then(JSON.parse, () => null);
-          if (!kept || kept.url !== url || kept.versio !== versio) {
-            await rm(part, { force: true });
-            await writeFile(meta, JSON.stringify({ url, versio }));
-          }
           const signal: Stop = {};
+          // running from the first moment: a stop that comes while the partial file is looked at counts
           running.set(fitxer, (e) => {
             signal.stopped = e;
             signal.abort?.(e);
@@ -154,6 +147,14 @@ export async function startMapesHost(): Promise<MapesHost> {
             emit({ fitxer, bytes, total });
           };
           try {
+            const part = path(`${fitxer}.part`);
+            const meta = path(`${fitxer}.part.json`);
+            // what is kept of a cut download serves only the same file in the same edition
+            const kept = await readFile(meta, 'utf8').then(JSON.parse, () => null);
+            if (!kept || kept.url !== url || kept.versio !== versio) {
+              await rm(part, { force: true });
+              await writeFile(meta, JSON.stringify({ url, versio }));
+            }
             const { total } = await fetchRest(url, part, await size(part), progress, signal);
             const have = await size(part);
             if (total > 0 && have !== total) throw new Error(`fitxer incomplet (${have} de ${total})`);
