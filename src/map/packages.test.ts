@@ -59,7 +59,14 @@ describe('fromBase64', () => {
       expect(Buffer.from(fromBase64(s))).toEqual(Buffer.from(s, 'base64'));
     },
   );
-  test.each(['A', 'AB=C', 'AA===', 'AA-_', 'ÀÀÀÀ'])('%s is refused', (s) => {
+  test('the line breaks of a MIME-style encoder are passed over', () => {
+    const bytes = Buffer.from(Array.from({ length: 200 }, (_, i) => (i * 37) & 0xff));
+    const wrapped = bytes.toString('base64').replace(/.{76}/g, '$&\n') + '\n';
+    expect(wrapped.split('\n').length).toBeGreaterThan(3);
+    expect(Buffer.from(fromBase64(wrapped))).toEqual(bytes);
+    expect(Buffer.from(fromBase64(wrapped.replace(/\n/g, '\r\n')))).toEqual(bytes);
+  });
+  test.each(['A', 'AB=C', 'AA===', 'AA-_', 'ÀÀÀÀ', 'AA A', 'AA\tA'])('%j is refused', (s) => {
     expect(() => fromBase64(s)).toThrow();
   });
 });

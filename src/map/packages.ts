@@ -75,8 +75,15 @@ const B64_INDEX = (() => {
   return t;
 })();
 
-/** Standard base64 (RFC 4648) to bytes; anything else is refused rather than read as garbage. */
-export function fromBase64(s: string): Uint8Array {
+/** Line breaks of a MIME-style encoder (76 characters a line, as some hosts write it). */
+const LINE_BREAKS = /[\r\n]/g;
+
+/**
+ * Standard base64 (RFC 4648) to bytes; line breaks are passed over, anything else is refused rather
+ * than read as garbage.
+ */
+export function fromBase64(text: string): Uint8Array {
+  const s = text.includes('\n') || text.includes('\r') ? text.replace(LINE_BREAKS, '') : text;
   let end = s.length;
   while (end > 0 && s.charCodeAt(end - 1) === 61 /* = */) end--;
   if (s.length % 4 !== 0 || s.length - end > 2) throw new Error('base64 no vàlid');
