@@ -226,6 +226,18 @@ describe('xt handler', () => {
     expect(new Uint8Array(got.data as ArrayBuffer)).toEqual(bytes(7, 7));
   });
 
+  test('a TileJSON without a tile address fails each tile with no request, keeping nothing', async () => {
+    const s = await withStyle({ tiles: [] });
+    // a browser resolves an empty address to the page itself
+    s.net.answers.set('', { status: 200, body: '<!doctype html>' });
+    const before = s.net.calls.length;
+    await expect(s.store.xt({ url: 'xt://14/1/2' }, abort())).rejects.toThrow();
+    await settle();
+    expect(s.net.calls.length).toBe(before);
+    expect(await s.store.cacheHas('t/14/1/2')).toBe(false);
+    expect(s.store.stats().tiles).toBe(0);
+  });
+
   test('without a response cache every tile fails', async () => {
     const s = await withStyle();
     const bare = createStore(

@@ -185,6 +185,8 @@ export function createStore(env: StoreEnv, addProtocol: AddProtocol): TileStore 
       const key = `t/${z}/${x}/${y}`;
       const stored = await cacheGet(key);
       if (stored !== undefined) return { data: stored };
+      // an empty address would fetch the page itself and keep it as this tile
+      if (!state.tileTmpl) throw new Error('no tile address');
       const url = state.tileTmpl.replace('{z}', z).replace('{x}', x).replace('{y}', y);
       const res = await env.http(url, { signal: abort.signal });
       // no data there (open sea): an empty tile, not kept, so it is asked again next time
