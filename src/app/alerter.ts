@@ -1,8 +1,8 @@
 // Start, stop and the road of one position fix; screen wake and the lost-signal watchdog. The
 // features that plug into them (sections, incidents, demo, map) each keep their start, stop and
 // per-fix parts in their own module; here they are called in their fixed order.
-import { decideAlert, distance, findAhead, highlightId, pickHeading, roundHalfUp } from '../core/index';
-import type { AheadEntry, Fix } from '../core/types';
+import { aheadOf, decideAlert, distance, highlightId, inBox, pickHeading, roundHalfUp } from '../core/index';
+import type { AheadEntry, Fix, Radar } from '../core/types';
 import type { BgError, BgLocation, GeoError, GeoPosition, WakeLockSentinelLike } from '../platform/env';
 import { showNext } from '../ui/card';
 import { setStatus, setText } from '../ui/dom';
@@ -273,6 +273,8 @@ export function onFix(app: App, fix: Fix): void {
   update(app, fix, kmh);
 }
 
+const NONE: readonly Radar[] = [];
+
 /** The per-fix update. */
 export function update(app: App, pos: Fix, kmh: number | null): void {
   const doc = app.doc;
@@ -287,14 +289,17 @@ export function update(app: App, pos: Fix, kmh: number | null): void {
   else if (app.voiceBroken) setStatus(doc, ST_VOICE_BROKEN, true);
   else setStatus(doc, ST_WATCHING);
 
-  const ahead = findAhead(pos, heading, app.radars, Math.max(s.first, LOOKAHEAD_MIN));
+  const reach = Math.max(s.first, LOOKAHEAD_MIN);
+  // one pass over the active list per fix: its box serves the lookahead and the section start alike
+  const near = heading === null ? NONE : inBox(pos, app.radars, reach);
+  const ahead = aheadOf(pos, heading, near, reach);
   const now = app.env.clock.now();
   const next: AheadEntry | null = ahead[0] ?? null;
   const decision = decideAlert(app.alerted, ahead, s.first, s.second, now);
   app.alerted = decision.memory;
   if (next && decision.announce) fireAlert(app, next, decision.announce, kmh);
   showNext(app, next, kmh);
-  trackTram(app, pos, kmh, now);
+  trackTram(app, pos, kmh, now, near);
   checkIncidents(app, pos, now);
   followFix(app, pos, kmh, highlightId(next, s.first));
 }

@@ -1,11 +1,11 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { destination, distance, toDeg, R_EARTH } from '../core/index';
+import { angleDiff, bearing, destination, distance, inBox, toDeg, R_EARTH } from '../core/index';
 import type { Fix, Radar } from '../core/types';
 import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
 import { onFix, start, stop } from './alerter';
 import { applyFilters } from './data';
 import type { Settings } from './settings';
-import { createState, type App } from './state';
+import { createState, type App, type Tram } from './state';
 import { trackTram } from './tram';
 
 // a section along the meridian 2° E, 3 km long, driven northwards from A to B
@@ -54,13 +54,17 @@ function along(m: number, lon = LON): Fix {
   return p;
 }
 
+/** the start search over the lookahead's box, as the per-fix update runs it, or over every group */
+let searchBox = true;
+
 /** trackTram as the per-fix update calls it, with the heading set the way onFix would. */
 function track(p: Fix, heading: number | null, at: number) {
   app.heading = heading;
   const now = env.clock.now();
   if (at > now) env.clock.advance(at - now);
   else env.clock.set(at);
-  trackTram(app, p, null, at);
+  const near = searchBox && heading !== null ? inBox(p, app.radars, 2500) : undefined;
+  trackTram(app, p, null, at, near);
 }
 
 /** Drives north at kmh from `from` metres, one fix a second, for n fixes; gives each fix's time. */
@@ -78,7 +82,14 @@ const oscillators = () => env.audioCtx?.oscillators.length ?? 0;
 
 beforeEach(() => setup([A({ v: 100 }), B()]));
 
-describe('start of a section', () => {
+describe.each([
+  ['in the lookahead box', true],
+  ['over every group', false],
+])('start of a section, searched %s', (_how, box) => {
+  beforeEach(() => {
+    searchBox = box;
+  });
+
   test.each([
     [79, 59, true],
     [80, 59, false],
@@ -142,6 +153,53 @@ describe('start of a section', () => {
     track(along(-10), 0, env.clock.now());
     expect(app.tram).toBeNull();
   });
+});
+
+test('the search in the lookahead box starts the same section as the walk over every group', () => {
+  // sections crowded round one spot, many sharing camera places, some short, so that several match at once
+  let seed = 99;
+  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
+  const spots = Array.from({ length: 12 }, () =>
+    destination({ lat: A_LAT, lon: LON }, rnd() * 360, rnd() * 300),
+  );
+  const list: Radar[] = [];
+  for (let k = 0; k < 40; k++) {
+    const a = spots[Math.floor(rnd() * spots.length)];
+    const b =
+      rnd() < 0.3 ? destination(a, rnd() * 360, 40 + rnd() * 120) : spots[Math.floor(rnd() * spots.length)];
+    list.push(
+      end(`t${k}-0`, a.lat, { lon: a.lon, g: `G${k}` }),
+      end(`t${k}-1`, b.lat, { lon: b.lon, g: `G${k}` }),
+    );
+    if (rnd() < 0.2) list.push(end(`f${k}`, a.lat, { lon: a.lon, t: 'fix' }));
+  }
+  // ends of one section far apart in the list too, so that list order and group order differ
+  for (let i = list.length - 1; i > 0; i--) {
+    const j = Math.floor(rnd() * (i + 1));
+    [list[i], list[j]] = [list[j], list[i]];
+  }
+  setup(list);
+  let started = 0;
+  let contested = 0;
+  for (let i = 0; i < 3000; i++) {
+    const p = destination(spots[i % spots.length], rnd() * 360, rnd() * 100);
+    const heading = rnd() * 360;
+    app.heading = heading;
+    app.tram = null;
+    trackTram(app, p, null, 1000);
+    const walked = app.tram as Tram | null;
+    app.tram = null;
+    trackTram(app, p, null, 1000, inBox(p, app.radars, 2500));
+    expect(app.tram).toEqual(walked);
+    if (walked) started++;
+    // how many orientations would have started a section at this fix
+    const opens = (s: Radar, e: Radar) => distance(p, s) < 80 && angleDiff(bearing(p, e), heading) < 60;
+    const matches = [...app.groups.values()].filter(([a, b]) => opens(a, b) || opens(b, a)).length;
+    if (matches > 1) contested++;
+  }
+  // the drive met both kinds of fix: a single match and several at once
+  expect(started).toBeGreaterThan(100);
+  expect(contested).toBeGreaterThan(20);
 });
 
 describe('measuring', () => {

@@ -67,7 +67,7 @@ function startAt(pos: Fix, start: Radar, end: Radar, now: number): Tram {
   };
 }
 
-/** Looks for a section whose end the fix is passing, heading towards its other end. */
+/** Looks for a section whose end the fix is passing, heading towards its other end, over every group. */
 function findStart(app: App, pos: Fix, heading: number, now: number): Tram | null {
   const lat = pos.lat;
   // runs at every fix over every group: values only, no destructuring
@@ -81,6 +81,42 @@ function findStart(app: App, pos: Fix, heading: number, now: number): Tram | nul
   return null;
 }
 
+/**
+ * The same search over the records near the fix only: the lookahead's box, which holds every record
+ * within 80 m (a start end is nearer than that). Each near section end is tried as the start; when
+ * more than one matches, the first in group order wins, and within a group the order a then b.
+ */
+function findStartNear(
+  app: App,
+  pos: Fix,
+  heading: number,
+  now: number,
+  near: readonly Radar[],
+): Tram | null {
+  let found: Radar[] | null = null;
+  for (let i = 0; i < near.length; i++) {
+    const r = near[i];
+    if (r.t !== 'tram' || typeof r.g !== 'string') continue;
+    const pair = app.groups.get(r.g);
+    if (!pair || (pair[0] !== r && pair[1] !== r)) continue;
+    const other = pair[0] === r ? pair[1] : pair[0];
+    if (!startMatch(pos, heading, r, other)) continue;
+    if (found) found.push(r);
+    else found = [r];
+  }
+  if (!found) return null;
+  if (found.length > 1) {
+    // rare: two sections start here; the group order decides, as over every group
+    for (const pair of app.groups.values()) {
+      if (found.includes(pair[0])) return startAt(pos, pair[0], pair[1], now);
+      if (found.includes(pair[1])) return startAt(pos, pair[1], pair[0], now);
+    }
+  }
+  const start = found[0];
+  const pair = app.groups.get(start.g as string) as [Radar, Radar];
+  return startAt(pos, start, pair[0] === start ? pair[1] : pair[0], now);
+}
+
 function warn(app: App, text: string): void {
   if (app.env.mode === 'native') {
     void nativeAlert(app, text, 1, true);
@@ -90,15 +126,25 @@ function warn(app: App, text: string): void {
   say(app, text);
 }
 
-/** The section tracker, at every fix that passed the accuracy filter. */
-export function trackTram(app: App, pos: Fix, _kmh: number | null, now: number): void {
+/**
+ * The section tracker, at every fix that passed the accuracy filter. `near` is what the fix's
+ * lookahead found in its box over the active list (`inBox`); without it the start search walks every
+ * section group.
+ */
+export function trackTram(
+  app: App,
+  pos: Fix,
+  _kmh: number | null,
+  now: number,
+  near?: readonly Radar[],
+): void {
   if (!app.settings.tramAvg) {
     app.tram = null;
     return;
   }
   const heading = app.heading;
   if (!app.tram && heading !== null && Number.isFinite(heading)) {
-    const t = findStart(app, pos, heading, now);
+    const t = near ? findStartNear(app, pos, heading, now, near) : findStart(app, pos, heading, now);
     if (t) {
       app.tram = t;
       if (app.settings.voice) say(app, t.v === null ? SAY_TRAM_START_NO_LIMIT : SAY_TRAM_START(t.v));

@@ -18,27 +18,58 @@ export function findAhead<R extends Directed>(
   maxDist: number,
   cone = 30,
 ): AheadEntry<R>[] {
-  const out: AheadEntry<R>[] = [];
-  if (typeof heading !== 'number' || !Number.isFinite(heading)) return out;
+  if (!canLook(pos, heading)) return [];
+  return aheadOf(pos, heading, inBox(pos, list, maxDist), maxDist, cone);
+}
+
+/** A heading and a position the lookahead can work from. */
+function canLook(pos: Point, heading: number | null | undefined): heading is number {
+  if (typeof heading !== 'number' || !Number.isFinite(heading)) return false;
+  const { lat, lon } = pos;
+  return typeof lat === 'number' && typeof lon === 'number' && Number.isFinite(lat) && Number.isFinite(lon);
+}
+
+/**
+ * The lookahead's first pass: the records of the list inside its coarse box around the position, in
+ * list order. Every record within maxDist of the position is among them. Empty without a usable
+ * position.
+ */
+export function inBox<R extends Point>(pos: Point, list: readonly R[], maxDist: number): R[] {
+  const near: R[] = [];
   const lat = pos.lat;
   const lon = pos.lon;
-  if (typeof lat !== 'number' || typeof lon !== 'number' || !Number.isFinite(lat) || !Number.isFinite(lon))
-    return out;
+  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return near;
   const halfLat = maxDist / 111000;
   let div = 111000 * Math.cos(toRad(lat));
   if (!div) div = 1;
   const halfLon = maxDist / div;
   // The box pass stays apart from the exact tests: with the trigonometry inlined into it, the loop over
   // every record runs markedly slower.
-  const near: R[] = [];
   const n = list.length;
   for (let i = 0; i < n; i++) {
     const r = list[i];
     if (r == null) continue;
-    // NaN passes this coarse test and is caught by the distance test below
+    // NaN passes this coarse test and is caught by the distance test of aheadOf
     if (Math.abs(r.lat - lat) > halfLat || Math.abs(r.lon - lon) > halfLon) continue;
     near.push(r);
   }
+  return near;
+}
+
+/**
+ * The lookahead's exact tests over the records of its box (from `inBox` with the same position and
+ * maxDist): what `findAhead` gives for the whole list. Split out so that the caller can use the box's
+ * records for other near tests of the same fix without a second pass over the list.
+ */
+export function aheadOf<R extends Directed>(
+  pos: Point,
+  heading: number | null | undefined,
+  near: readonly R[],
+  maxDist: number,
+  cone = 30,
+): AheadEntry<R>[] {
+  const out: AheadEntry<R>[] = [];
+  if (!canLook(pos, heading)) return out;
   for (let i = 0; i < near.length; i++) {
     const r = near[i];
     if (typeof r.lat !== 'number' || typeof r.lon !== 'number') continue;
