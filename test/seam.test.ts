@@ -15,11 +15,13 @@ const { destination } = await import('./src/core/geo.ts');
 const { createState } = await import('./src/app/state.ts');
 const { start, onFix } = await import('./src/app/alerter.ts');
 const { useData } = await import('./src/app/data.ts');
+const { readRadarData } = await import('./src/core/radars.ts');
 
 const radar = { id: 'es-1', lat: 41.5, lon: 2, t: 'fix', s: 'dgt', c: 'ES', v: 80, d: 0 };
 const env = new FakeEnv({ mode: 'native' });
 const app = createState(env, pageDocument());
-useData(app, { generated: '2026-11-14T11:49:32.284Z', radars: [radar] }, '');
+// a document goes in as the app reads one: through readRadarData, which gives its records one shape
+useData(app, readRadarData({ generated: '2026-11-14T11:49:32.284Z', radars: [radar] }), '');
 start(app);
 // the native start's set-up and watch registration settle before the first fix
 for (let i = 0; i < 3; i++) await new Promise((r) => setImmediate(r));

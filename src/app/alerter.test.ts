@@ -3,6 +3,7 @@ import { destination, zoneDistance } from '../core/index';
 import type { Fix, Radar } from '../core/types';
 import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
 import { fakeMapView } from '../../test/fakes/mapView';
+import { radar } from '../../test/fakes/records';
 import {
   ASK_SETTINGS,
   onError,
@@ -34,7 +35,8 @@ function setup(opts: FakeEnvOptions = {}, settings: Partial<Settings> = {}, rada
   env = new FakeEnv(opts);
   app = createState(env, pageDocument());
   Object.assign(app.settings, settings);
-  app.allRadars = radars;
+  // into the lists as the app takes records: in its one shape
+  app.allRadars = radars.map((r) => radar(r.id, r));
   applyFilters(app);
   return app;
 }

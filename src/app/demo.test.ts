@@ -3,6 +3,7 @@ import { angleDiff, bearing, destination, distance } from '../core/index';
 import type { Point, Radar } from '../core/types';
 import { FakeEnv, pageDocument, settle } from '../../test/fakes/env';
 import { osrmRoute, routeOsrm, type OsrmAnswer } from '../../test/fakes/osrm';
+import { radar } from '../../test/fakes/records';
 import { start, stop } from './alerter';
 import { applyFilters } from './data';
 import { demoCandidates } from './demo';
@@ -19,7 +20,8 @@ const demoWarnings = () => env.warnings.filter((w) => w[0] === 'Demo:').map((w) 
 function setup(radars: Radar[]) {
   env = new FakeEnv();
   app = createState(env, pageDocument());
-  app.allRadars = radars;
+  // into the lists as the app takes records: in its one shape
+  app.allRadars = radars.map((r) => radar(r.id, r));
   applyFilters(app);
 }
 

@@ -2,6 +2,7 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { angleDiff, bearing, destination, distance, inBox, toDeg, R_EARTH } from '../core/index';
 import type { Fix, Radar } from '../core/types';
 import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
+import { radar } from '../../test/fakes/records';
 import { onFix, start, stop } from './alerter';
 import { applyFilters } from './data';
 import type { Settings } from './settings';
@@ -39,7 +40,8 @@ function setup(radars: Radar[], opts: FakeEnvOptions = {}, settings: Partial<Set
   env = new FakeEnv(opts);
   app = createState(env, pageDocument());
   Object.assign(app.settings, settings);
-  app.allRadars = radars;
+  // into the lists as the app takes records: in its one shape
+  app.allRadars = radars.map((r) => radar(r.id, r));
   applyFilters(app);
   start(app);
   env.speech?.log.splice(0);
