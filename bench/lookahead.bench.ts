@@ -1,195 +1,124 @@
-// findAhead per fix over a data set shaped like the shipped one (≈9,800 records in Spain and France, many
-// along motorways), for positions along a drive on one of those motorways; beside a kdbush box query of the
-// same box on the same records (an index built once: the floor a plain scan is measured against) and a naive
-// scan that computes the distance of every record.
+// The radar scan of one fix (findAhead over the active list, within 2500 m) on the full data's size, the
+// records carrying the shipped file's mixture of key sets. Four contenders, interleaved batch by batch
+// in this one process on the same fixes, each with code of its own (a module copy) so that what one
+// of them feeds V8 does not slow another:
+//   - the app's scan over the records as the app holds them (read through readRadarData: one shape);
+//   - the same scan over the same records straight from JSON.parse (the file's several shapes);
+//   - a kdbush index (built once) doing the same work: box query, then the same exact tests and sort;
+//   - the straightforward scan: the distance of every record, the bearing of those in range.
+// All four must give the same records ahead, in the same order, at every fix.
 import { performance } from 'node:perf_hooks';
 import KDBush from 'kdbush';
-import {
-  alongPath,
-  angleDiff,
-  bearing,
-  destination,
-  distance,
-  findAhead,
-  pathLengths,
-  toRad,
-} from '../src/core';
-import type { Point, Radar } from '../src/core';
+import type * as Geo from '../src/core/geo';
+import type * as Lookahead from '../src/core/lookahead';
+import { readRadarData } from '../src/core/radars';
+import type { AheadEntry, Point, Radar } from '../src/core/types';
+import { benchData, driveFixes, quantiles, target } from './fixtures';
 
-// mulberry32: a small seeded generator, so every run sees the same records
-function rng(seed: number): () => number {
-  let a = seed >>> 0;
-  return () => {
-    a = (a + 0x6d2b79f5) >>> 0;
-    let t = a;
-    t = Math.imul(t ^ (t >>> 15), t | 1);
-    t ^= t + Math.imul(t ^ (t >>> 7), t | 61);
-    return ((t ^ (t >>> 14)) >>> 0) / 4294967296;
-  };
-}
-const rand = rng(20261114);
-const pt = (lat: number, lon: number): Point => ({ lat, lon });
+const copy = async <T>(path: string, name: string): Promise<T> =>
+  (await import(new URL(`${path}?copy=${name}`, import.meta.url).href)) as T;
+const one = await copy<typeof Lookahead>('../src/core/lookahead.ts', 'one');
+const mixed = await copy<typeof Lookahead>('../src/core/lookahead.ts', 'mixed');
+const kd = await copy<typeof Lookahead>('../src/core/lookahead.ts', 'kdbush');
+const geo = await copy<typeof Geo>('../src/core/geo.ts', 'straightforward');
 
-// rough courses of a few long motorways (Barcelona–Valencia, Madrid–Zaragoza–Barcelona, Lyon–Marseille, Paris–Lyon)
-const MOTORWAYS: Point[][] = [
-  [pt(41.39, 2.17), pt(41.12, 1.25), pt(40.81, 0.52), pt(40.47, 0.37), pt(39.99, -0.05), pt(39.47, -0.38)],
-  [
-    pt(40.42, -3.7),
-    pt(40.63, -3.16),
-    pt(41.15, -1.9),
-    pt(41.65, -0.88),
-    pt(41.61, 0.62),
-    pt(41.56, 1.6),
-    pt(41.39, 2.17),
-  ],
-  [pt(45.76, 4.83), pt(44.93, 4.89), pt(44.14, 4.81), pt(43.53, 5.45), pt(43.3, 5.37)],
-  [pt(48.86, 2.35), pt(48.3, 3.0), pt(47.32, 5.04), pt(46.31, 4.83), pt(45.76, 4.83)],
-];
-
-function radar(i: number, p: Point, c: string, more: Partial<Radar> = {}): Radar {
-  const s = c === 'FR' ? 'fr' : i % 3 === 0 ? 'dgt' : 'osm';
-  return { id: `${s}-${i}`, lat: +p.lat.toFixed(5), lon: +p.lon.toFixed(5), t: 'fix', s, c, v: 90, ...more };
-}
-
-function records(): Radar[] {
-  const out: Radar[] = [];
-  // about a fifth of the records stand beside the motorways, within 300 m of the carriageway
-  for (const road of MOTORWAYS) {
-    const acc = pathLengths(road);
-    const total = acc[acc.length - 1];
-    for (let k = 0; k < 500; k++) {
-      const at = alongPath(road, acc, rand() * total);
-      const side = destination(at, (at.brg + (rand() < 0.5 ? 90 : 270)) % 360, rand() * 300);
-      const d = rand() < 0.3 ? Math.round(rand() < 0.5 ? at.brg : (at.brg + 180) % 360) : undefined;
-      out.push(radar(out.length, side, road[0].lat > 43 ? 'FR' : 'ES', d === undefined ? {} : { d }));
-    }
-  }
-  // the rest: half in and around cities, half scattered over each country
-  const cities = [
-    pt(41.39, 2.17),
-    pt(40.42, -3.7),
-    pt(39.47, -0.38),
-    pt(43.26, -2.93),
-    pt(48.86, 2.35),
-    pt(45.76, 4.83),
-  ];
-  const boxes: [string, number, number, number, number, number][] = [
-    ['ES', 36.0, 43.8, -9.3, 3.3, 4300],
-    ['FR', 42.4, 51.0, -4.8, 8.2, 1500],
-    ['PT', 37.0, 42.1, -9.5, -6.2, 100],
-  ];
-  for (let k = 0; k < 2000; k++) {
-    const c = cities[k % cities.length];
-    out.push(radar(out.length, destination(c, rand() * 360, rand() * 15000), c.lat > 43.5 ? 'FR' : 'ES'));
-  }
-  for (const [c, lat0, lat1, lon0, lon1, n] of boxes)
-    for (let k = 0; k < n; k++)
-      out.push(radar(out.length, pt(lat0 + rand() * (lat1 - lat0), lon0 + rand() * (lon1 - lon0)), c));
-  return out;
-}
-
-// what a straightforward implementation does: the distance of every record, then the angle tests
-function naiveAhead(pos: Point, heading: number, list: Radar[], maxDist: number, cone = 30) {
-  return list
-    .map((r) => ({ radar: r, dist: distance(pos, r), brg: bearing(pos, r) }))
-    .filter((e) => e.dist <= maxDist && angleDiff(e.brg, heading) <= (e.dist < 60 ? 75 : cone))
-    .filter((e) => e.radar.d === undefined || angleDiff(e.radar.d, heading) <= 60)
-    .sort((a, b) => a.dist - b.dist);
-}
-
-// through JSON, as the app gets them from the data file
-const list: Radar[] = JSON.parse(JSON.stringify(records()));
 const MAX = 2500;
-// the drive: a fix every 25 m along Madrid–Barcelona
-const road = MOTORWAYS[1];
-const acc = pathLengths(road);
-const fixes: { p: Point; h: number }[] = [];
-for (let d = 0; d < acc[acc.length - 1]; d += 25) {
-  const at = alongPath(road, acc, d);
-  fixes.push({ p: { lat: at.lat, lon: at.lon }, h: at.brg });
+const data = benchData();
+const raw = (JSON.parse(data.text) as { radars: Radar[] }).radars;
+const app = readRadarData(JSON.parse(data.text))!.radars;
+if (app.length !== raw.length) throw new Error('the bench file holds records the app drops');
+
+// what a straightforward implementation does: the distance of every record, the bearing of those in range
+function straightforward(pos: Point, heading: number, list: readonly Radar[]): AheadEntry[] {
+  const out: AheadEntry[] = [];
+  for (const r of list) {
+    const dist = geo.distance(pos, r);
+    if (!(dist <= MAX)) continue;
+    const brg = geo.bearing(pos, r);
+    if (geo.angleDiff(brg, heading) > (dist < 60 ? 75 : 30)) continue;
+    if (typeof r.d === 'number' && geo.angleDiff(r.d, heading) > 60) continue;
+    out.push({ radar: r, dist, brg });
+  }
+  return out.sort((a, b) => a.dist - b.dist);
 }
 
 const t0 = performance.now();
-const index = new KDBush(list.length);
-for (const r of list) index.add(r.lon, r.lat);
+const index = new KDBush(app.length);
+for (const r of app) index.add(r.lon, r.lat);
 index.finish();
 const buildMs = performance.now() - t0;
 
-function boxQuery(p: Point): number[] {
+function kdAhead(pos: Point, heading: number): AheadEntry[] {
   const hLat = MAX / 111000;
-  const hLon = MAX / (111000 * Math.cos(toRad(p.lat)) || 1);
-  return index.range(p.lon - hLon, p.lat - hLat, p.lon + hLon, p.lat + hLat);
+  const hLon = MAX / (111000 * Math.cos((pos.lat * Math.PI) / 180) || 1);
+  // the box's records in list order, as the scan finds them, so that ties come out alike
+  const ids = index
+    .range(pos.lon - hLon, pos.lat - hLat, pos.lon + hLon, pos.lat + hLat)
+    .sort((a, b) => a - b);
+  const near = ids.map((i) => app[i]);
+  return kd.aheadOf(pos, heading, near, MAX);
 }
 
-const allFixes = fixes;
-// the slow naive scan runs over every 20th fix only
-const few = fixes.filter((_, i) => i % 20 === 0);
+type Fix = { lat: number; lon: number; heading: number };
+const contenders: [string, (f: Fix) => AheadEntry[]][] = [
+  ["findAhead, the app's records (one shape)", (f) => one.findAhead(f, f.heading, app, MAX)],
+  ['findAhead, records from JSON.parse (mixed shapes)', (f) => mixed.findAhead(f, f.heading, raw, MAX)],
+  ['kdbush box query + the same exact tests', (f) => kdAhead(f, f.heading)],
+  ['straightforward scan (distance of every record)', (f) => straightforward(f, f.heading, app)],
+];
 
-// median and 95th percentile of µs per call, timed over batches of consecutive fixes
-const BATCH = 50;
-function measure(
-  call: (f: { p: Point; h: number }) => unknown,
-  rounds: number,
-  fixes = allFixes,
-): { med: number; p95: number } {
-  for (const f of fixes) call(f); // warm-up
-  const per: number[] = [];
-  let sink = 0;
-  for (let r = 0; r < rounds; r++) {
-    for (let b = 0; b + BATCH <= fixes.length; b += BATCH) {
+// a fix every 250 m along Madrid–Barcelona
+const fixes: Fix[] = driveFixes(250);
+const key = (l: AheadEntry[]) => l.map((e) => `${e.radar.id}@${e.dist.toFixed(6)}`).join(' ');
+let found = 0;
+for (const f of fixes) {
+  const answers = contenders.map(([, run]) => key(run(f)));
+  if (answers.some((a) => a !== answers[0])) throw new Error(`the contenders disagree at ${f.lat},${f.lon}`);
+  found += answers[0] === '' ? 0 : answers[0].split(' ').length;
+}
+
+const BATCH = 25;
+const per: number[][] = contenders.map(() => []);
+let sink = 0;
+for (let round = 0; round < 4; round++) {
+  for (let b = 0, turn = 0; b + BATCH <= fixes.length; b += BATCH, turn++) {
+    for (let k = 0; k < contenders.length; k++) {
+      // a different contender goes first in each batch
+      const c = (k + turn) % contenders.length;
+      const run = contenders[c][1];
       const s = performance.now();
-      for (let i = b; i < b + BATCH; i++) sink += (call(fixes[i]) as unknown[]).length;
-      per.push(((performance.now() - s) * 1000) / BATCH);
+      for (let i = b; i < b + BATCH; i++) sink += run(fixes[i]).length;
+      per[c].push(((performance.now() - s) * 1000) / BATCH);
     }
   }
-  if (sink < 0) console.log(sink);
-  per.sort((a, b) => a - b);
-  return { med: per[Math.floor(per.length / 2)], p95: per[Math.floor(per.length * 0.95)] };
+}
+if (sink < 0) console.log(sink);
+
+// the shapes V8 holds the records in, when the natives syntax is on (npm run bench turns it on)
+let shapes = '';
+try {
+  const same = new Function('a', 'b', 'return %HaveSameMap(a, b)') as (a: object, b: object) => boolean;
+  const count = (list: readonly object[]) => {
+    const seen: object[] = [];
+    for (const r of list) if (!seen.some((s) => same(s, r))) seen.push(r);
+    return seen.length;
+  };
+  shapes = `; object shapes: ${count(app)} as the app holds them, ${count(raw)} from JSON.parse`;
+} catch {
+  // without --allow-natives-syntax the shapes cannot be told
 }
 
-const scan = measure((f) => findAhead(f.p, f.h, list, MAX), 10);
-const kd = measure((f) => boxQuery(f.p), 10);
-const naive = measure((f) => naiveAhead(f.p, f.h, list, MAX), 1, few);
-
-// sanity: every record found ahead lies in the indexed box, and the plain and naive scans agree
-let found = 0;
-let inBox = 0;
-for (const f of fixes) {
-  const ahead = findAhead(f.p, f.h, list, MAX);
-  const box = new Set(boxQuery(f.p).map((i) => list[i]));
-  inBox += box.size;
-  if (!ahead.every((e) => box.has(e.radar))) throw new Error('a record ahead lies outside the box');
-  found += ahead.length;
-}
-for (const f of few) {
-  const ids = (l: { radar: Radar }[]) => l.map((e) => e.radar.id).join();
-  if (ids(naiveAhead(f.p, f.h, list, MAX)) !== ids(findAhead(f.p, f.h, list, MAX)))
-    throw new Error('scans differ');
-}
-
-const fmt = (x: number) => x.toFixed(2);
+const q = per.map(quantiles);
 console.log(
-  `${list.length} records, ${fixes.length} fixes along ${(acc[acc.length - 1] / 1000).toFixed(0)} km, ` +
-    `${(inBox / fixes.length).toFixed(1)} in the box and ${(found / fixes.length).toFixed(1)} ahead per fix on average; ` +
+  `${app.length} records in ${data.keySets.length} key sets (${data.keySets.map((k) => k.count).join(' + ')})${shapes}; ` +
+    `${fixes.length} fixes along the drive, ${(found / fixes.length).toFixed(1)} ahead per fix; all four agree at every fix; ` +
     `kdbush index built in ${buildMs.toFixed(1)} ms`,
 );
-console.table([
-  {
-    case: 'findAhead (plain scan)',
-    'µs/call median': fmt(scan.med),
-    'µs/call p95': fmt(scan.p95),
-    target: '≤ 30',
-  },
-  {
-    case: 'kdbush box query (reference)',
-    'µs/call median': fmt(kd.med),
-    'µs/call p95': fmt(kd.p95),
-    target: '',
-  },
-  {
-    case: 'naive scan (reference)',
-    'µs/call median': fmt(naive.med),
-    'µs/call p95': fmt(naive.p95),
-    target: '',
-  },
-]);
+console.log("| contender | µs/call median | p95 | ratio to the app's scan |");
+console.log('|---|---|---|---|');
+contenders.forEach(([name], i) =>
+  console.log(
+    `| ${name} | ${q[i].med.toFixed(2)} | ${q[i].p95.toFixed(2)} | ${(q[i].med / q[0].med).toFixed(2)}× |`,
+  ),
+);
+console.log(target('the scan alone, 9.8k records in the real shape mixture, median', q[0].med, 'µs', 30));

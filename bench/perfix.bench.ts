@@ -1,89 +1,101 @@
-// The whole per-fix path (onFix through the alert card, the section tracker, the incident check and
-// the map's part) along a drive, on the shipped radar data and on a synthetic list of the size of the
-// full data, with FakeEnv and the real page in happy-dom. It drives the exported onFix and reads the
-// state record afterwards, outside the timed call.
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+// The whole per-fix path as createApp wires it, in native mode with FakeEnv and the real page in
+// happy-dom: the radar data file of the full data's size (the shipped file's mixture of key sets, read
+// by the app from its JSON text), average-speed sections on the road, the incident service loaded from
+// the real DGT publication with incidents along the road, and a map view (a fake: the renderer's own
+// work is not counted). Each fix is a background location delivered to the app's watcher; the time
+// is that of the delivery, through onFix and every per-fix part.
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
+import { createApp } from '../src/app/app';
+import { CHECKED_KEY } from '../src/app/data';
+import { incUrls } from '../src/app/incidents';
 import { destination } from '../src/core/geo';
-import { findAhead } from '../src/core/lookahead';
-import type { Fix, RadarData } from '../src/core/types';
-import { onFix, start, startWatchdog } from '../src/app/alerter';
-import { ensureAudio } from '../src/app/output';
-import { useData } from '../src/app/data';
-import { createState } from '../src/app/state';
-import { FakeEnv, pageDocument } from '../test/fakes/env';
+import { datexRecord, dgtSample, serveNativeHttp, type FeedItem } from '../test/fakes/datex';
+import { FakeEnv, pageDocument, settle } from '../test/fakes/env';
+import { fakeMapView } from '../test/fakes/mapView';
+import { benchData, driveFixes, quantiles, SHIPPED_TEXT, target } from './fixtures';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const shipped = JSON.parse(readFileSync(resolve(ROOT, 'public/radars.json'), 'utf8')) as RadarData;
-
-// Spread over Catalonia and around, with a share of sections, directions, roads and limits, and read
-// back from JSON text like the real file, so the records vary in their keys as the real ones do.
-function synthetic(n: number): RadarData {
-  let seed = 12345;
-  const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
-  const radars: Record<string, unknown>[] = [];
-  for (let i = 0; i < n; i++) {
-    const tram = i % 20 < 2;
-    const r: Record<string, unknown> = {
-      id: `s${i}`,
-      lat: +(40.5 + rnd() * 2.3).toFixed(5),
-      lon: +(0.2 + rnd() * 3.1).toFixed(5),
-      t: tram ? 'tram' : 'fix',
-    };
-    if (tram) r.g = `g${Math.floor(i / 20)}`;
-    if (i % 4) r.r = `C-${i % 90}`;
-    if (i % 5 === 0) r.pk = (i % 700) / 10;
-    if (i % 6 === 0) r.to = 'VIC';
-    r.s = i % 3 === 0 ? 'osm' : 'dgt';
-    r.c = 'ES';
-    if (i % 7) r.v = 50 + (i % 8) * 10;
-    if (i % 2) r.d = Math.floor(rnd() * 360);
-    radars.push(r);
+// incidents beside the road every 20 km, of every kind, in the real publication
+function feed(along: { lat: number; lon: number; heading: number }[]): string {
+  const kinds: FeedItem['kind'][] = ['accident', 'retencio', 'tall', 'obres', 'obstacle', 'meteo'];
+  const items: FeedItem[] = [];
+  for (let i = 400; i < along.length; i += 667) {
+    const p = destination(along[i], along[i].heading + 90, 15);
+    items.push({
+      id: `bench-${i}`,
+      kind: kinds[items.length % kinds.length],
+      lat: p.lat,
+      lon: p.lon,
+      road: 'A-2',
+    });
   }
-  return JSON.parse(JSON.stringify({ generated: '2026-11-14T11:49:32.284Z', radars })) as RadarData;
+  const dgt = dgtSample();
+  const end = dgt.lastIndexOf('</d2:payload>');
+  const extra = items.map(
+    (it, i) => `<sit:situation id="bench-${i}">\n${datexRecord(it)}\n</sit:situation>\n`,
+  );
+  return dgt.slice(0, end) + extra.join('') + dgt.slice(end);
 }
 
-/** Median and 95th percentile in µs of one fix, over a drive of `fixes` seconds at 30 m/s. */
-function drive(data: RadarData, from: { lat: number; lon: number }, heading: number, fixes: number) {
-  const env = new FakeEnv();
-  const app = createState(env, pageDocument());
-  startWatchdog(app);
-  useData(app, data, '');
-  ensureAudio(app);
-  start(app);
+async function drive(text: string, fixes: { lat: number; lon: number; heading: number }[]) {
+  const env = new FakeEnv({ mode: 'native' });
+  // the daily refresh is not due: the app reads its shipped copy only
+  env.storage.setItem(CHECKED_KEY, String(env.clock.now()));
+  env.net.route(new URL('radars.json', env.baseUrl).href, { status: 200, body: text });
+  const [dgt, sct] = incUrls({ env });
+  serveNativeHttp(env, { [dgt]: { status: 200, data: feed(fixes) }, [sct]: { status: 404, data: '' } });
+  const app = createApp(env, pageDocument());
+  await app.ready;
+  app.mapView = fakeMapView();
+  (app.doc.getElementById('startBtn') as HTMLElement).click();
+  for (let i = 0; i < 50 && (app.incidents.length === 0 || env.nativeFake!.liveWatchers.length === 0); i++)
+    await settle();
+  if (app.incidents.length === 0 || !app.running) throw new Error('the app did not start with incidents');
+
+  const box = app.doc.getElementById('incBox') as HTMLElement;
   const times: number[] = [];
-  const first = app.settings.first;
-  let alerts = 0;
-  for (let i = 0; i < fixes; i++) {
-    const p = destination(from, heading, i * 30);
-    const fix: Fix = { lat: p.lat, lon: p.lon, heading, speed: 30, accuracy: 5 };
+  let measured = 0;
+  let shown = 0;
+  for (let i = 0; i < fixes.length; i++) {
+    const f = fixes[i];
     env.clock.advance(1000);
+    const loc = { latitude: f.lat, longitude: f.lon, bearing: f.heading, speed: 30, accuracy: 5 };
     const t = performance.now();
-    onFix(app, fix);
+    env.nativeFake!.deliver(loc);
     times.push((performance.now() - t) * 1000);
-    // the nearest radar ahead, as the update saw it, counted after the timing
-    const next = findAhead(fix, app.heading, app.radars, Math.max(first, 2500))[0];
-    if (next && next.dist <= first) alerts++;
+    if (app.tram) measured++;
+    if (!box.hidden) shown++;
+    // the voice channel's answers and the timers' work settle between fixes, outside the timing
+    if (i % 200 === 199) await settle(1);
   }
-  times.sort((a, b) => a - b);
-  const at = (q: number) => times[Math.min(times.length - 1, Math.floor(q * times.length))];
-  return { median: at(0.5), p95: at(0.95), alerts, records: data.radars.length, active: app.radars.length };
+  const said = env.nativeFake!.callsOf('veu.avisa').length;
+  return {
+    ...quantiles(times),
+    measured,
+    shown,
+    said,
+    records: app.allRadars.length,
+    incidents: app.incidents.length,
+  };
 }
 
-const near = shipped.radars.find((r) => r.s === 'osm') ?? shipped.radars[0];
-// Each drive warms the same code on its own data; the last row shows a code that saw both first.
+// a fix a second at 108 km/h from Madrid to Barcelona: about 17,000 fixes
+const fixes = driveFixes(30);
+const data = benchData();
+// the same code first warmed on the other data, as a long-running app sees new data arrive
 const rows = [
-  ['synthetic, Catalonia', drive(synthetic(9800), { lat: 40.6, lon: 1.7 }, 20, 3000)],
-  ['shipped public/radars.json', drive(shipped, destination(near, 180, 4000), 0, 3000)],
-  ['synthetic again, after the shipped data', drive(synthetic(9800), { lat: 40.6, lon: 1.7 }, 20, 3000)],
+  ['shipped public/radars.json', await drive(SHIPPED_TEXT, fixes.slice(0, 4000))],
+  [
+    `${data.records} records, ${data.keySets.length} key sets, ${data.sections} sections on the road`,
+    await drive(data.text, fixes),
+  ],
 ] as const;
 
-console.log('| data | records | fixes with a radar within first | median µs/fix | p95 µs/fix | target |');
-console.log('|---|---|---|---|---|---|');
-for (const [name, r] of rows) {
+console.log(
+  '| data | records | incidents | fixes | measuring a section | incident shown | spoken | median µs/fix | p95 µs/fix |',
+);
+console.log('|---|---|---|---|---|---|---|---|---|');
+for (const [name, r] of rows)
   console.log(
-    `| ${name} | ${r.records} | ${r.alerts} | ${r.median.toFixed(1)} | ${r.p95.toFixed(1)} | ≤ 200 µs median |`,
+    `| ${name} | ${r.records} | ${r.incidents} | ${name.startsWith('shipped') ? 4000 : fixes.length} | ${r.measured} | ${r.shown} | ${r.said} | ${r.med.toFixed(1)} | ${r.p95.toFixed(1)} |`,
   );
-}
+console.log(target('per-fix path, 9.8k records, all hooks active, median', rows[1][1].med, 'µs', 100));

@@ -44,14 +44,25 @@ export function inBox<R extends Point>(pos: Point, list: readonly R[], maxDist: 
   if (!div) div = 1;
   const halfLon = maxDist / div;
   // The box pass stays apart from the exact tests: with the trigonometry inlined into it, the loop over
-  // every record runs markedly slower.
+  // every record runs markedly slower. It takes every entry for a record: a test for holes in the loop
+  // costs more than the rest of it, so a list with holes (never one the app's readers built) throws
+  // and gets the careful pass instead.
   const n = list.length;
-  for (let i = 0; i < n; i++) {
-    const r = list[i];
-    if (r == null) continue;
-    // NaN passes this coarse test and is caught by the distance test of aheadOf
-    if (Math.abs(r.lat - lat) > halfLat || Math.abs(r.lon - lon) > halfLon) continue;
-    near.push(r);
+  try {
+    for (let i = 0; i < n; i++) {
+      const r = list[i];
+      // NaN passes this coarse test and is caught by the distance test of aheadOf
+      if (Math.abs(r.lat - lat) > halfLat || Math.abs(r.lon - lon) > halfLon) continue;
+      near.push(r);
+    }
+  } catch {
+    near.length = 0;
+    for (let i = 0; i < n; i++) {
+      const r = list[i];
+      if (r == null) continue;
+      if (Math.abs(r.lat - lat) > halfLat || Math.abs(r.lon - lon) > halfLon) continue;
+      near.push(r);
+    }
   }
   return near;
 }
