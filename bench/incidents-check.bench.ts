@@ -6,6 +6,7 @@ import type { Fix, Incident, IncidentKind } from '../src/core/types';
 import { checkIncidents } from '../src/app/incidents';
 import { createState } from '../src/app/state';
 import { FakeEnv, pageDocument } from '../test/fakes/env';
+import { target } from './fixtures';
 
 let seed = 777;
 const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
@@ -65,16 +66,19 @@ function run(n: number, every: number, fixes: number) {
 }
 
 console.log(
-  '| incidents | beside the road | batches ending with the box shown | announced | median µs/fix | target |',
+  '| incidents | beside the road | batches ending with the box shown | announced | median µs/fix |',
 );
-console.log('|---|---|---|---|---|---|');
+console.log('|---|---|---|---|---|');
+let at3000 = 0;
 for (const [n, every, road] of [
   [670, 100, 'one every 9 km'],
   [3000, 100, 'one every 2 km'],
   [3000, 10, 'one every 200 m'],
 ] as const) {
   const r = run(n, every, 2000);
-  console.log(
-    `| ${n} | ${road} | ${r.shown}/${r.batches} | ${r.said} | ${r.median.toFixed(2)} | ≤ 20 µs median at 3,000 |`,
-  );
+  if (n === 3000) at3000 = Math.max(at3000, r.median);
+  console.log(`| ${n} | ${road} | ${r.shown}/${r.batches} | ${r.said} | ${r.median.toFixed(2)} |`);
 }
+console.log(
+  target('checkIncidents per fix with 3,000 incidents, median (the worse drive)', at3000, 'µs', 20),
+);

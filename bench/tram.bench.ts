@@ -1,101 +1,111 @@
-// trackTram per fix: on the shipped data's section groups (none today: France has no group keys and
-// OpenStreetMap none), and on a synthetic list with DGT-like sections, along drives that pass through
-// sections, so both the start search and the measuring are timed.
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
+// trackTram per fix on the shipped data plus synthetic DGT-like sections over Spain, along a drive that
+// passes through sections, so both the start search and the measuring are timed. Two contenders,
+// interleaved batch by batch on the same fixes, each with its own app state, checked to agree fix by fix:
+// the start search over the section ends in the lookahead's box (as the per-fix update runs it; the box
+// pass itself is the scan's, timed in the lookahead bench) and the walk over every section group.
 import { performance } from 'node:perf_hooks';
-import { fileURLToPath } from 'node:url';
-import { destination } from '../src/core/geo';
-import type { Fix, Radar, RadarData } from '../src/core/types';
 import { useData } from '../src/app/data';
-import { createState } from '../src/app/state';
+import { createState, type App } from '../src/app/state';
 import { trackTram } from '../src/app/tram';
+import { destination } from '../src/core/geo';
+import { inBox } from '../src/core/lookahead';
+import { readRadarData } from '../src/core/radars';
+import type { Fix, Radar } from '../src/core/types';
 import { FakeEnv, pageDocument } from '../test/fakes/env';
+import { quantiles, rng, SHIPPED_TEXT, target } from './fixtures';
 
-const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const shipped = JSON.parse(readFileSync(resolve(ROOT, 'public/radars.json'), 'utf8')) as RadarData;
+const rnd = rng(4242);
 
-// seeded, so every run sees the same records
-let seed = 4242;
-const rnd = () => (seed = (Math.imul(seed, 1103515245) + 12345) >>> 0) / 2 ** 32;
-
-/** The shipped records plus `n` sections of 2 to 8 km over Spain, and the drive's own sections. */
-function withSections(n: number, along: { lat: number; lon: number }, heading: number): RadarData {
-  const radars: Radar[] = [...shipped.radars];
+/** The shipped file's text with `n` sections of 2 to 8 km over Spain and three on the drive's road. */
+function withSections(n: number, along: { lat: number; lon: number }, heading: number): string {
+  const doc = JSON.parse(SHIPPED_TEXT) as { radars: unknown[] };
   const pair = (g: string, a: { lat: number; lon: number }, brg: number, len: number) => {
     const b = destination(a, brg, len);
     const v = 80 + 20 * Math.floor(rnd() * 3);
-    radars.push({
-      id: `dgt-${g}-0`,
-      g,
-      t: 'tram',
-      s: 'dgt',
-      c: 'ES',
-      lat: +a.lat.toFixed(5),
-      lon: +a.lon.toFixed(5),
-      v,
-    });
-    radars.push({
-      id: `dgt-${g}-1`,
-      g,
-      t: 'tram',
-      s: 'dgt',
-      c: 'ES',
-      lat: +b.lat.toFixed(5),
-      lon: +b.lon.toFixed(5),
-      v,
-    });
+    for (const [end, p] of [
+      [0, a],
+      [1, b],
+    ] as const)
+      doc.radars.push({
+        id: `dgt-${g}-${end}`,
+        g,
+        lat: +p.lat.toFixed(5),
+        lon: +p.lon.toFixed(5),
+        t: 'tram',
+        r: 'A-3',
+        pk: 10,
+        s: 'dgt',
+        c: 'ES',
+        v,
+      });
   };
-  for (let i = 0; i < n; i++) {
-    const a = { lat: 36.5 + rnd() * 7, lon: -8.5 + rnd() * 11 };
-    pair(`CVM_${i}`, a, rnd() * 360, 2000 + rnd() * 6000);
-  }
-  // three sections on the drive itself, with gaps between them
+  for (let i = 0; i < n; i++)
+    pair(`CVM_${i}`, { lat: 36.5 + rnd() * 7, lon: -8.5 + rnd() * 11 }, rnd() * 360, 2000 + rnd() * 6000);
   for (let k = 0; k < 3; k++)
     pair(`DRIVE_${k}`, destination(along, heading, 5000 + k * 15000), heading, 6000);
-  return { generated: '2026-11-14T00:00:00.000Z', radars };
+  return JSON.stringify(doc);
 }
 
-/** Median µs per fix over batches of 100 fixes, along a drive of `fixes` seconds at 30 m/s. */
-function drive(data: RadarData, from: { lat: number; lon: number }, heading: number, fixes: number) {
-  const env = new FakeEnv();
-  const app = createState(env, pageDocument());
-  useData(app, data, '');
+function appWith(text: string): App {
+  const app = createState(new FakeEnv(), pageDocument());
+  useData(app, readRadarData(JSON.parse(text))!, '');
   app.settings.voice = false;
-  app.heading = heading;
+  return app;
+}
+
+const same = (a: App['tram'], b: App['tram']) =>
+  a === b || (!!a && !!b && a.g === b.g && a.end.id === b.end.id && a.t0 === b.t0 && a.dist === b.dist);
+
+function drive(text: string, from: { lat: number; lon: number }, heading: number, fixes: number) {
+  const box = appWith(text);
+  const walk = appWith(text);
+  box.heading = walk.heading = heading;
   const pts: Fix[] = [];
   for (let i = 0; i < fixes; i++)
     pts.push({ ...destination(from, heading, i * 30), heading, speed: 30, accuracy: 5 });
-  const batches: number[] = [];
+  const near: Radar[][] = pts.map((p) => inBox(p, box.radars, 2500));
+  const times: [number[], number[]] = [[], []];
   let measuring = 0;
+  const BATCH = 100;
   for (let round = 0; round < 5; round++) {
-    for (let i = 0; i + 100 <= fixes; i += 100) {
-      const t = performance.now();
-      for (let k = i; k < i + 100; k++) trackTram(app, pts[k], 108, env.clock.now() + k * 1000 + round * 1e7);
-      batches.push(((performance.now() - t) * 1000) / 100);
-      if (round === 0) measuring += app.tram ? 1 : 0;
+    box.tram = walk.tram = null;
+    for (let i = 0, turn = 0; i + BATCH <= fixes; i += BATCH, turn++) {
+      for (const which of turn % 2 ? [1, 0] : [0, 1]) {
+        const app = which === 0 ? box : walk;
+        const t = performance.now();
+        for (let k = i; k < i + BATCH; k++) {
+          const now = 1e12 + k * 1000 + round * 1e7;
+          if (which === 0) trackTram(app, pts[k], 108, now, near[k]);
+          else trackTram(app, pts[k], 108, now);
+        }
+        times[which].push(((performance.now() - t) * 1000) / BATCH);
+      }
+      if (!same(box.tram, walk.tram)) throw new Error(`the two searches disagree after fix ${i + BATCH}`);
+      if (round === 0 && box.tram) measuring++;
     }
-    app.tram = null;
   }
-  batches.sort((a, b) => a - b);
   return {
-    median: batches[batches.length >> 1],
-    groups: app.groups.size,
+    box: quantiles(times[0]).med,
+    walk: quantiles(times[1]).med,
+    groups: box.groups.size,
     measuring,
-    batches: batches.length / 5,
+    batches: fixes / BATCH,
   };
 }
 
 const start = { lat: 40.2, lon: -3.9 };
 const rows = [
-  ['shipped public/radars.json', drive(shipped, start, 40, 2000)],
+  ["shipped public/radars.json + the drive's 3", drive(withSections(0, start, 40), start, 40, 2000)],
   ['shipped + 500 synthetic sections', drive(withSections(500, start, 40), start, 40, 2000)],
   ['shipped + 2000 synthetic sections', drive(withSections(2000, start, 40), start, 40, 2000)],
 ] as const;
 
-console.log('| data | section groups | batches ending inside a section | median µs/fix | target |');
-console.log('|---|---|---|---|---|');
+console.log(
+  '| data | section groups | batches ending inside a section | box search µs/fix | walk µs/fix | walk / box |',
+);
+console.log('|---|---|---|---|---|---|');
 for (const [name, r] of rows)
   console.log(
-    `| ${name} | ${r.groups} | ${r.measuring}/${r.batches} | ${r.median.toFixed(2)} | ≤ 10 µs median |`,
+    `| ${name} | ${r.groups} | ${r.measuring}/${r.batches} | ${r.box.toFixed(2)} | ${r.walk.toFixed(2)} | ${(r.walk / r.box).toFixed(1)}× |`,
   );
+console.log(target('trackTram per fix with 2000 sections, median', rows[2][1].box, 'µs', 10));

@@ -138,10 +138,15 @@ export function checkIncidents(app: App, pos: { lat: number; lon: number }, now:
   // the nearest shown one of all ahead: the same as filtering first, without a copy at every fix
   const ahead = findAhead(pos, heading, candidates, reach, INC_CONE);
   const memory = app.incAlerted;
-  if (memory.size > 0)
+  // a sweep only when some entry may be due: none is while the oldest announcement is not
+  if (memory.size > 0 && now - app.incOldest > INC_MEMORY_MS) {
+    let oldest = Infinity;
     memory.forEach((at, id) => {
       if (now - at > INC_MEMORY_MS) memory.delete(id);
+      else if (at < oldest) oldest = at;
     });
+    app.incOldest = oldest;
+  }
   const roadworks = !!s.roadworks;
   let next: AheadEntry<Incident> | undefined;
   for (const e of ahead) {
@@ -161,6 +166,7 @@ export function checkIncidents(app: App, pos: { lat: number; lon: number }, now:
   setShown(box, true);
   if (next.dist <= Math.max(first, INC_SAY_MIN) && !memory.has(inc.id)) {
     memory.set(inc.id, now);
+    if (now < app.incOldest) app.incOldest = now;
     const said = incidentText(inc, next.dist);
     if (app.env.isHidden()) nativeNotify(app, said, 1);
     void nativeAlert(app, said, 1, true);

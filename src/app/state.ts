@@ -74,6 +74,8 @@ export interface App {
   incLoadedAt: number;
   incTimer: TimerHandle | null;
   incAlerted: Map<string, number>;
+  /** no entry of the incident memory was announced before this (Infinity while it is empty) */
+  incOldest: number;
   /** incident loads started so far, and the latest of them whose list was taken */
   incLoads: number;
   incApplied: number;
@@ -135,6 +137,7 @@ export function createState(env: Env, doc: Document): App {
     incLoadedAt: 0,
     incTimer: null,
     incAlerted: new Map(),
+    incOldest: Infinity,
     incLoads: 0,
     incApplied: 0,
     incIndex: null,

@@ -32,8 +32,11 @@ export function nearLat<P extends Point>(index: LatIndex<P>, lat: number, half: 
     else hi = mid;
   }
   const to = lat + half;
-  const picked: number[] = [];
-  for (let k = lo; k < lats.length && lats[k] <= to; k++) picked.push(order[k]);
-  if (picked.length > 1) picked.sort((a, b) => a - b);
-  return picked.map((i) => list[i]);
+  let hi2 = lo;
+  while (hi2 < lats.length && lats[hi2] <= to) hi2++;
+  // places in the list, in list order: a typed array sorts numbers natively, without a comparator
+  const picked = order.slice(lo, hi2).sort();
+  const out: P[] = new Array(picked.length);
+  for (let k = 0; k < picked.length; k++) out[k] = list[picked[k]];
+  return out;
 }
