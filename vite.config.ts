@@ -59,6 +59,8 @@ export default defineConfig({
   // the running version is the package's, never written by hand
   define: { __APP_VERSION__: JSON.stringify(version) },
   plugins: [bridgeScript(), brandFont(), updateModule(), contentSecurityPolicy(), offlineShell()],
+  // the incident worker is a module worker, so its chunk is an ES module too
+  worker: { format: 'es' },
   build: {
     outDir: 'dist',
     target: 'es2020',

@@ -244,6 +244,50 @@ describe('native mode', () => {
     await ctx.close();
   });
 
+  test.each([
+    ['in the incident worker', false],
+    ['on the page when the worker cannot start', true],
+  ])('the feeds are read %s', async (_n, noWorker) => {
+    served = null;
+    pub.config.dgtNap = 'http://127.0.0.1:9';
+    pub.config.dgtInfocar = 'http://127.0.0.1:9';
+    const dgt = 'http://127.0.0.1:9/datex2/v3/dgt/SituationPublication/datex2_v37.xml';
+    const sct = 'http://127.0.0.1:9/datex2/sct/SituationPublication/all/content.xml';
+    const ctx = await browser.newContext({ timezoneId: 'Europe/Madrid' });
+    // the worker's file gone, as on a server that lost it
+    if (noWorker) await ctx.route('**/incidentWorker-*.js', (r) => r.fulfill({ status: 404, body: '' }));
+    const warnings: string[] = [];
+    const workers: string[] = [];
+    ctx.on('page', (p) => {
+      p.on('console', (m) => void (m.type() === 'warning' && warnings.push(m.text())));
+      p.on('worker', (w) => void workers.push(w.url()));
+    });
+    await installFakeHost(ctx, {
+      http: {
+        [dgt]: {
+          status: 200,
+          data: datexFeed([{ id: 'w1', kind: 'accident', lat: 41.6, lon: 1.8, road: 'A-2' }]),
+        },
+        [sct]: {
+          status: 200,
+          data: datexFeed([{ id: 'w2', kind: 'tall', lat: 41.7, lon: 1.9, road: 'C-16' }]),
+        },
+      },
+    });
+    const page = await open(ctx);
+    await page.click('#startBtn');
+    await expect
+      .poll(() => page.textContent('#incInfo'))
+      .toMatch(/^2 incidències carregades a les \d\d:\d\d\.$/);
+    if (noWorker) {
+      expect(warnings.some((w) => w.startsWith('Incidències'))).toBe(true);
+    } else {
+      expect(workers.filter((u) => /\/assets\/incidentWorker-[\w-]+\.js$/.test(u))).toHaveLength(1);
+      expect(warnings.filter((w) => w.startsWith('Incidències'))).toEqual([]);
+    }
+    await ctx.close();
+  });
+
   test('an average-speed section: start phrase, the running average in the box, the end phrase', async () => {
     const A: Radar = {
       id: 'dgt-CVM_7-0',

@@ -148,8 +148,9 @@ describe('offline shell', () => {
   test('the first visit installs the shell with exactly the listed files and the radar data', async () => {
     const page = await open();
     await installShell(page);
-    // the hashed output holds the map module and the renderer's worker and stylesheet too
+    // the hashed output holds the map module, the renderer's worker and stylesheet, and the incident worker
     expect(hashedFiles(DIST).some((f) => /maplibre-gl-worker-.+\.mjs$/.test(f))).toBe(true);
+    expect(hashedFiles(DIST).some((f) => /incidentWorker-.+\.js$/.test(f))).toBe(true);
     expect(hashedFiles(DIST).some((f) => /maplibre-gl-.+\.css$/.test(f))).toBe(true);
     expect(await shellKeys(page)).toEqual(expectedEntries());
     const stored = await page.evaluate(async () =>

@@ -1,5 +1,5 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { destination, findAhead, formatDist, INC_LABEL, shownIncidents } from '../core/index';
+import { destination, findAhead, formatDist, INC_LABEL, parseIncidents, shownIncidents } from '../core/index';
 import type { Fix, Incident } from '../core/types';
 import { datexFeed, serveNativeHttp, type FeedItem, type NativeAnswer } from '../../test/fakes/datex';
 import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
@@ -153,6 +153,34 @@ describe('loading', () => {
     start(app);
     await settle();
     expect(el('incInfo').textContent).toMatch(/^1\.234 incidències carregades a les \d\d:\d\d\.$/);
+  });
+});
+
+describe('reading off the page', () => {
+  test("a feed goes to the platform's reader with the time of reading, and its records make the list", async () => {
+    const seen: [string, number][] = [];
+    env.parseIncidents = async (text, now) => {
+      seen.push([text, now]);
+      return parseIncidents(text, now).map((r) => ({ ...r, road: `${r.road} (worker)` }));
+    };
+    start(app);
+    await settle();
+    expect(seen.map(([t, now]) => [t.length, now])).toEqual([
+      [datexFeed([north('a1', 'accident', 0)]).length, env.clock.now()],
+      [datexFeed([north('s1', 'tall', 3000, 'C-16')]).length, env.clock.now()],
+    ]);
+    expect(app.incidents.map((i) => i.road)).toEqual(['AP-7 (worker)', 'C-16 (worker)']);
+  });
+
+  test('a reader that fails leaves the feed to the page, with a warning', async () => {
+    env.parseIncidents = () => Promise.reject(new Error('worker gone'));
+    start(app);
+    await settle();
+    expect(ids()).toEqual(['inc-a1', 'inc-s1']);
+    expect(env.warnings.filter((w) => w[0] === 'Incidències').map((w) => String(w[1]))).toEqual([
+      'Error: worker gone',
+      'Error: worker gone',
+    ]);
   });
 });
 

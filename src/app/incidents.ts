@@ -59,6 +59,20 @@ export function stopIncidents(app: App): void {
   hideBox(app);
 }
 
+/** A publication's records, read off the page where the platform can; on the page otherwise. */
+async function readFeed(app: App, text: string): Promise<Incident[]> {
+  const now = app.env.clock.now();
+  const off = app.env.parseIncidents;
+  if (off) {
+    try {
+      return await off(text, now);
+    } catch (e) {
+      app.env.log.warn('Incidències', e);
+    }
+  }
+  return parseIncidents(text, now);
+}
+
 async function readSource(app: App, url: string): Promise<Incident[]> {
   const http = app.env.native?.http;
   if (!http) return [];
@@ -70,7 +84,7 @@ async function readSource(app: App, url: string): Promise<Incident[]> {
       readTimeout: READ_TIMEOUT,
     });
     if (r?.status !== 200 || typeof r.data !== 'string') return [];
-    return parseIncidents(r.data, app.env.clock.now());
+    return await readFeed(app, r.data);
   } catch (e) {
     app.env.log.warn('Incidències', url, e);
     return [];

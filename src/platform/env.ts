@@ -1,6 +1,7 @@
 // The Env is everything the controller may reach outside itself. The web and native builders
 // fill it from the browser and the hybrid bridge; tests fill it with fakes.
 
+import type { Incident } from '../core/types';
 import type { Endpoints } from './endpoints';
 
 export type Mode = 'web' | 'native';
@@ -307,6 +308,12 @@ export interface Env {
   persistStorage?: () => Promise<boolean>;
   /** whether the platform already keeps this origin's storage from eviction; absent where it cannot tell */
   storagePersisted?: () => Promise<boolean>;
+
+  /**
+   * Reads a DATEX II publication away from the page's thread (a worker), giving what the core's
+   * parseIncidents gives; absent where the platform has no such place, and the controller reads on the page
+   */
+  parseIncidents?: (text: string, now: number) => Promise<Incident[]>;
 
   /** present in native mode only */
   native?: NativePlugins;

@@ -2,6 +2,7 @@
 // undefined when the browser lacks it, so the controller can tell "absent" from "failed".
 
 import { resolveEndpoints, type EndpointConfig } from './endpoints';
+import { pageIncidentParser, type WorkerLike } from './incidentParser';
 import type {
   AudioContextLike,
   Env,
@@ -23,6 +24,7 @@ interface LooseWindow {
   TActualitza?: unknown;
   AudioContext?: new () => AudioContext;
   webkitAudioContext?: new () => AudioContext;
+  Worker?: new (url: URL, opts: { type: 'module' }) => WorkerLike;
   speechSynthesis?: SpeechSynthesis;
   SpeechSynthesisUtterance?: typeof SpeechSynthesisUtterance;
   caches?: CacheStorage;
@@ -186,6 +188,7 @@ export function buildWebEnv(win: BrowserWindow): Env {
   const wakeLock = nav?.wakeLock && typeof nav.wakeLock.request === 'function' ? nav.wakeLock : undefined;
   const caches = w.caches ?? undefined;
 
+  const warn = (...args: unknown[]) => win.console.warn(...args);
   const env: Env = {
     mode: 'web',
     clock: {
@@ -199,7 +202,7 @@ export function buildWebEnv(win: BrowserWindow): Env {
     http: httpOf(win),
     origin,
     baseUrl: doc?.baseURI || win.location.href,
-    log: { warn: (...args: unknown[]) => win.console.warn(...args) },
+    log: { warn },
     random: () => win.Math.random(),
     endpoints: resolveEndpoints(
       config && typeof config === 'object' ? (config as EndpointConfig) : undefined,
@@ -231,6 +234,7 @@ export function buildWebEnv(win: BrowserWindow): Env {
     updateModule: updateModuleOf(w),
     storagePersisted:
       typeof nav?.storage?.persisted === 'function' ? () => nav.storage!.persisted!() : undefined,
+    parseIncidents: pageIncidentParser(w.Worker, warn),
   };
   return env;
 }

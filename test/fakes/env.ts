@@ -656,6 +656,8 @@ export class FakeEnv implements Env {
   readonly native?: NativePlugins;
   /** the published update module; tests set it */
   updateModule?: UpdateModule;
+  /** the platform's reader of feeds off the page; absent, as where there is no worker, unless a test sets it */
+  parseIncidents?: Env['parseIncidents'];
 
   constructor(opts: FakeEnvOptions = {}) {
     const without = new Set(opts.without ?? []);
