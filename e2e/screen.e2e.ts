@@ -1,5 +1,7 @@
 // The static front of the app in real Chromium: the served page's elements and initial texts, the
 // page-wide looks of the stylesheet, the manifest and its icons, the brand stylesheet and title font.
+import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { join, relative, resolve } from 'node:path';
 import type { Browser, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPublisher, type Publisher } from '../test/fakes/publisher';
@@ -15,6 +17,24 @@ beforeAll(async () => {
 afterAll(async () => {
   await browser?.close();
   await pub?.close();
+});
+
+const DIST = resolve(import.meta.dirname, '../dist');
+const filesOf = (dir: string): string[] =>
+  readdirSync(dir).flatMap((f) =>
+    statSync(join(dir, f)).isDirectory() ? filesOf(join(dir, f)) : [join(dir, f)],
+  );
+
+test('no file of the build names a source map that is not there', () => {
+  const scripts = filesOf(DIST).filter((f) => /\.(m?js|css)$/.test(f));
+  expect(scripts.length).toBeGreaterThan(5);
+  const dangling = scripts.flatMap((f) => {
+    const m = /[#@] sourceMappingURL=(\S+?)(\s*\*\/)?\s*$/.exec(readFileSync(f, 'utf8'));
+    if (!m || m[1].startsWith('data:')) return [];
+    const map = resolve(f, '..', m[1]);
+    return filesOf(DIST).includes(map) ? [] : [`${relative(DIST, f)} → ${m[1]}`];
+  });
+  expect(dangling).toEqual([]);
 });
 
 async function openApp(): Promise<Page> {
@@ -126,6 +146,7 @@ describe('the served page', () => {
         sheets: [...d.querySelectorAll('link[rel=stylesheet]')].map((l) => l.getAttribute('href')),
         scripts: [...d.querySelectorAll('script')].map((s) => ({ src: s.getAttribute('src'), type: s.type })),
         headerImg: attr('header img', 'src'),
+        headerSet: attr('header img', 'srcset'),
         wordmark: d.querySelector('header .marca-mot')?.textContent,
         tagline: d.querySelector('header .marca-lema')?.textContent,
         gear: {
@@ -156,7 +177,8 @@ describe('the served page', () => {
       icon: 'icons/logo.svg',
       touchIcon: 'icons/icon-192.png',
       manifest: 'manifest.webmanifest',
-      headerImg: 'icons/falco.png',
+      headerImg: 'icons/falco-48.png',
+      headerSet: 'icons/falco-48.png 1x, icons/falco-96.png 2x, icons/falco.png 3x',
       wordmark: 'TIRVONEL',
       tagline: 'RADARS',
       gear: { label: 'Ajustos', type: 'button', hasIcon: true },
@@ -179,7 +201,14 @@ describe('the served page', () => {
     expect(rest[0]).toMatchObject({ type: 'module', src: expect.stringMatching(/assets\/.+\.js$/) });
 
     // every file the page names is served
-    const named = [...srcs, ...doc.sheets, doc.icon, doc.touchIcon, doc.manifest, doc.headerImg];
+    const named = [
+      ...srcs,
+      ...doc.sheets,
+      doc.icon,
+      doc.touchIcon,
+      doc.manifest,
+      ...(doc.headerSet ?? '').split(',').map((c) => c.trim().split(' ')[0]),
+    ];
     for (const ref of named) {
       const res = await fetch(new URL(ref!, pub.appUrl));
       expect(res.status, ref!).toBe(200);
@@ -352,18 +381,55 @@ describe('manifest, icons and brand type', () => {
     await page.close();
   });
 
+  test.each([
+    [1, 'falco-48.png'],
+    [1.75, 'falco-96.png'],
+    [3, 'falco.png'],
+  ])('at %s device pixels per CSS pixel the header image is %s, drawn at 48 px', async (dpr, file) => {
+    const ctx = await browser.newContext({ deviceScaleFactor: dpr, viewport: { width: 412, height: 880 } });
+    const page = await ctx.newPage();
+    await page.goto(pub.appUrl);
+    const img = await page.evaluate(async () => {
+      const el = document.querySelector('header img') as HTMLImageElement;
+      await el.decode();
+      return {
+        src: el.currentSrc.split('/').pop(),
+        natural: el.naturalWidth,
+        shown: el.getBoundingClientRect().width,
+      };
+    });
+    expect(img).toEqual({ src: file, natural: 48, shown: 48 });
+    await ctx.close();
+  });
+
   test('the brand stylesheet and the title font load, and the wordmark is set in it', async () => {
     const page = await openApp();
     const css = await fetch(new URL('marca/marca.css', pub.appUrl));
     expect(css.status).toBe(200);
     expect(css.headers.get('content-type')).toMatch(/text\/css/);
-    expect(await css.text()).toMatch(/@font-face\s*{[^}]*url\(['"]?Montserrat-ExtraBold\.ttf['"]?\)/);
+    expect(await css.text()).toMatch(/@font-face\s*{[^}]*url\(['"]?Montserrat-ExtraBold\.woff2['"]?\)/);
 
-    const font = await fetch(new URL('marca/Montserrat-ExtraBold.ttf', pub.appUrl));
+    const font = await fetch(new URL('marca/Montserrat-ExtraBold.woff2', pub.appUrl));
     expect(font.status).toBe(200);
     const bytes = new Uint8Array(await font.arrayBuffer());
-    expect([...bytes.subarray(0, 4)]).toEqual([0, 1, 0, 0]); // TrueType outlines
+    expect(new TextDecoder().decode(bytes.subarray(0, 4))).toBe('wOF2');
+    // the subset, not the whole face of 344 KB
+    expect(bytes.length).toBeLessThan(40 * 1024);
     expect((await fetch(new URL('marca/OFL.txt', pub.appUrl))).status).toBe(200);
+    // asked for by the page itself before the stylesheet names it, and the one request serves both
+    const preload = await page.evaluate(() =>
+      [...document.querySelectorAll('link[rel=preload]')].map((l) => [
+        l.getAttribute('href'),
+        l.getAttribute('as'),
+        l.getAttribute('type'),
+        l.getAttribute('crossorigin'),
+      ]),
+    );
+    expect(preload).toEqual([['marca/Montserrat-ExtraBold.woff2', 'font', 'font/woff2', '']]);
+    const fontLoads = await page.evaluate(
+      () => performance.getEntriesByType('resource').filter((e) => e.name.endsWith('.woff2')).length,
+    );
+    expect(fontLoads).toBe(1);
 
     const type = await page.evaluate(async () => {
       await document.fonts.ready;

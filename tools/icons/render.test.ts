@@ -22,6 +22,8 @@ describe('committed icons', () => {
     ['icon-192.png', 192],
     ['icon-512.png', 512],
     ['maskable-512.png', 512],
+    ['falco-48.png', 48],
+    ['falco-96.png', 96],
     ['falco.png', 144],
   ])('%s is a %i px square PNG', (file, size) => {
     expect(pngSize(committed(file))).toEqual([size, size]);
@@ -66,6 +68,8 @@ describe('drawing', () => {
   test('the round-cornered icon and the header image leave their corners transparent', () => {
     for (const [file, size] of [
       ['icon-512.png', 512],
+      ['falco-48.png', 48],
+      ['falco-96.png', 96],
       ['falco.png', 144],
     ] as const) {
       const img = renderPixels(byFile(file).svg, size);

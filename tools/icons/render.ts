@@ -68,7 +68,10 @@ export function icons(markSvg: string): Icon[] {
     { file: 'icon-192.png', svg: logo, size: 192 },
     { file: 'icon-512.png', svg: logo, size: 512 },
     { file: 'maskable-512.png', svg: maskable(mark), size: 512 },
-    // the header's brand image: the bare mark cropped to the bird, at three times its 48 px on screen
+    // the header's brand image: the bare mark cropped to the bird, for its 48 px on screen at one, two
+    // and three device pixels per CSS pixel
+    { file: 'falco-48.png', svg: svg(mark, '86 102 410 410'), size: 48 },
+    { file: 'falco-96.png', svg: svg(mark, '86 102 410 410'), size: 96 },
     { file: 'falco.png', svg: svg(mark, '86 102 410 410'), size: 144 },
   ];
 }

@@ -7,6 +7,7 @@ import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import { UPDATE_SCRIPT } from '../update/plugin';
+import { TITLE_FONT } from '../font/subset';
 
 const SW_ENTRY = fileURLToPath(new URL('../../src/shell/sw.ts', import.meta.url));
 const MAP_FACADE = /[\\/]src[\\/]map[\\/]index\.ts$/;
@@ -18,10 +19,13 @@ export const CONFIG_SCRIPT = 'config.js';
 /** Files that keep their names in the output (public/ or emitted under a fixed name), by role. */
 const FIXED = {
   brandStyle: 'marca/marca.css',
-  titleFont: 'marca/Montserrat-ExtraBold.ttf',
+  titleFont: TITLE_FONT,
   manifest: 'manifest.webmanifest',
   icons: [
     'icons/logo.svg',
+    // the header image at each device pixel ratio the page offers
+    'icons/falco-48.png',
+    'icons/falco-96.png',
     'icons/falco.png',
     'icons/icon-192.png',
     'icons/icon-512.png',
