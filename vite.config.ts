@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
+import { precompressed } from './tools/compress/plugin';
 import { contentSecurityPolicy } from './tools/csp/plugin';
 import { TITLE_FONT, TITLE_FONT_LICENSE, titleFont } from './tools/font/subset';
 import { offlineShell } from './tools/shell/plugin';
@@ -89,6 +90,7 @@ export default defineConfig({
     contentSecurityPolicy(),
     noMissingSourceMaps(),
     offlineShell(),
+    precompressed(),
   ],
   // the incident worker is a module worker, so its chunk is an ES module too
   worker: { format: 'es' },

@@ -35,8 +35,11 @@ const DOC = {
 const DATA_LINE = '120 radars · dades del 14/11/2026 (DGT 2, OSM 1)';
 const LOGIN_PAGE = '<!doctype html><title>Wi-Fi</title><form>Inicia la sessió per navegar</form>';
 
-/** The build's hashed output: every file of it belongs to the shell. */
-const hashedFiles = (dir: string) => readdirSync(resolve(dir, 'assets')).map((f) => `assets/${f}`);
+/** The build's hashed output: every file of it belongs to the shell, less the compressed copies for the server. */
+const hashedFiles = (dir: string) =>
+  readdirSync(resolve(dir, 'assets'))
+    .filter((f) => !/\.(br|gz)$/.test(f))
+    .map((f) => `assets/${f}`);
 const scriptsOf = (dir: string) => hashedFiles(dir).filter((f) => /\.m?js$/.test(f));
 
 /** What the shell must hold, read from the build independently of the shell's own list. */

@@ -1,9 +1,11 @@
 // The publisher's site: the built app under /tirvonel-radars/ and the publisher's documents.
 // Used by `npm start` and by the end-to-end tests.
 import { readFile, stat } from 'node:fs/promises';
+import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
+import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
+import { COMPRESSIBLE } from '../../tools/compress/plugin';
 import { allowConnections } from '../../tools/csp/plugin';
-import type { ServerResponse } from 'node:http';
 import { send, startServer, type FakeServer } from './http';
 
 const TYPES: Record<string, string> = {
@@ -56,6 +58,23 @@ export interface Publisher extends FakeServer {
   mount(prefix: string, dir: string): string;
 }
 
+/** A file of the build's hashed output ("assets/index-DvT4atEu.js"): its name changes with its content. */
+export const HASHED = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
+const FOREVER = 'public, max-age=31536000, immutable';
+
+/** The encodings the request accepts, the server's preference first: brotli, then gzip. */
+export function acceptedEncodings(req: Pick<IncomingMessage, 'headers'>): ('br' | 'gzip')[] {
+  const header = String(req.headers['accept-encoding'] ?? '');
+  const q = new Map<string, number>();
+  for (const part of header.split(',')) {
+    const [name, ...params] = part.trim().toLowerCase().split(';');
+    const w = params.map((p) => /^\s*q=([\d.]+)\s*$/.exec(p)?.[1]).find((v) => v !== undefined);
+    if (name) q.set(name, w === undefined ? 1 : Number(w));
+  }
+  const ok = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0;
+  return (['br', 'gzip'] as const).filter(ok);
+}
+
 /** Resolves a request path inside root; null when it would leave it. */
 function inside(root: string, rel: string): string | null {
   const p = normalize(join(root, decodeURIComponent(rel)));
@@ -69,21 +88,51 @@ export async function startPublisher(opts: PublisherOptions = {}): Promise<Publi
   let versio = opts.versio ?? (versions ? undefined : { versio: '1.4.1' });
   const mounts = new Map<string, string>();
 
-  /** One file of a folder, the page's policy widened for the tests' loopback services. */
-  async function serveFile(res: ServerResponse, dir: string, rel: string): Promise<void> {
+  /**
+   * One file of a folder, the page's policy widened for the tests' loopback services; text files go
+   * out compressed as the request accepts, hashed files with a year's caching.
+   */
+  async function serveFile(
+    req: IncomingMessage,
+    res: ServerResponse,
+    dir: string,
+    rel: string,
+  ): Promise<void> {
     if (rel === '' || rel.endsWith('/')) rel += 'index.html';
     const file = inside(dir, rel);
     if (!file) return send(res, 403, 'forbidden');
     try {
       const st = await stat(file);
       if (!st.isFile()) return send(res, 404, 'not found');
-      let body: Buffer | string = await readFile(file);
-      if (extname(file) === '.html' && opts.loopback !== false)
-        body = allowConnections(body.toString('utf8'), LOOPBACK);
-      res.writeHead(200, {
+      let body: Buffer = await readFile(file);
+      const headers: Record<string, string> = {
         'Content-Type': TYPES[extname(file)] ?? 'application/octet-stream',
-        'Cache-Control': 'no-cache',
-      });
+        // hashed files never change under their name; every other one is asked about each time
+        'Cache-Control': HASHED.test(rel) ? FOREVER : 'no-cache',
+      };
+      let changed = false;
+      if (extname(file) === '.html' && opts.loopback !== false) {
+        body = Buffer.from(allowConnections(body.toString('utf8'), LOOPBACK));
+        changed = true;
+      }
+      if (COMPRESSIBLE.test(file)) {
+        headers.Vary = 'Accept-Encoding';
+        const enc = acceptedEncodings(req)[0];
+        // the build's own compressed copy, or, for a page this server changed, one made now
+        const packed = !enc
+          ? null
+          : changed
+            ? enc === 'br'
+              ? brotliCompressSync(body, { params: { [constants.BROTLI_PARAM_QUALITY]: 5 } })
+              : gzipSync(body)
+            : await readFile(`${file}.${enc === 'br' ? 'br' : 'gz'}`).catch(() => null);
+        if (enc && packed) {
+          body = packed;
+          headers['Content-Encoding'] = enc;
+        }
+      }
+      headers['Content-Length'] = String(body.length);
+      res.writeHead(200, headers);
       res.end(body);
     } catch {
       send(res, 404, 'not found');
@@ -91,15 +140,16 @@ export async function startPublisher(opts: PublisherOptions = {}): Promise<Publi
   }
 
   const srv = await startServer(
-    async (_req, res, url) => {
+    async (req, res, url) => {
       if (url.pathname === '/versions/radars/versio.json' && versio !== undefined)
         return send(res, 200, JSON.stringify(versio), TYPES['.json']);
       if (url.pathname.startsWith('/versions/')) {
         if (!versions) return send(res, 404, 'not found');
-        return serveFile(res, versions, url.pathname.slice('/versions/'.length));
+        return serveFile(req, res, versions, url.pathname.slice('/versions/'.length));
       }
       for (const [prefix, dir] of mounts)
-        if (url.pathname.startsWith(prefix)) return serveFile(res, dir, url.pathname.slice(prefix.length));
+        if (url.pathname.startsWith(prefix))
+          return serveFile(req, res, dir, url.pathname.slice(prefix.length));
       if (url.pathname === '/' || url.pathname === '/tirvonel-radars') {
         res.writeHead(302, { Location: APP_PATH });
         return void res.end();
@@ -109,7 +159,7 @@ export async function startPublisher(opts: PublisherOptions = {}): Promise<Publi
       if (rel === 'config.js' && Object.keys(config).length) {
         return send(res, 200, `window.TIRVONEL_CONFIG = ${JSON.stringify(config)};\n`, TYPES['.js']);
       }
-      return serveFile(res, root, rel);
+      return serveFile(req, res, root, rel);
     },
     opts.port ?? 0,
     opts.host ?? '127.0.0.1',
