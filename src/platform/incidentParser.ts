@@ -1,13 +1,14 @@
 // Reading incident feeds off the page's thread: a module worker that runs the core's reader, started
-// on first use. Where a worker cannot be had (no Worker, refused by the platform, its file missing or
-// failing), the feed is read on the page, as it always can be.
+// on first use. A feed goes over in parts with a pause for the page between them, and its records come
+// back in batches, so that no message holds the page for long. Where a worker cannot be had (no Worker,
+// refused by the platform, its file missing or failing), the feed is read on the page, as it always can be.
 import { parseIncidents } from '../core/incidents';
 import type { Incident } from '../core/types';
-import type { ParseAnswer, ParseJob } from './incidentWorker';
+import type { ParseAnswer, ParsePart } from './incidentWorker';
 
 /** What the parser needs of a Worker. */
 export interface WorkerLike {
-  postMessage(msg: ParseJob): void;
+  postMessage(msg: ParsePart): void;
   addEventListener(type: 'message', cb: (e: { data: ParseAnswer }) => void): void;
   addEventListener(type: 'error' | 'messageerror', cb: (e: unknown) => void): void;
   terminate(): void;
@@ -15,12 +16,30 @@ export interface WorkerLike {
 
 export type IncidentParser = (text: string, now: number) => Promise<Incident[]>;
 
-/** A parser over workers made by `start`; `start` may throw, or give a worker that fails later. */
-export function workerParser(start: () => WorkerLike, warn: (...args: unknown[]) => void): IncidentParser {
+/** Characters per part: a megabyte of text takes a phone a few milliseconds to hand over. */
+export const PART = 1 << 20;
+
+interface Job {
+  text: string;
+  now: number;
+  records: Incident[];
+  done: (r: Incident[]) => void;
+}
+
+/**
+ * A parser over workers made by `start`; `start` may throw, or give a worker that fails later.
+ * `pause` lets the page's other work run between two parts of a feed.
+ */
+export function workerParser(
+  start: () => WorkerLike,
+  warn: (...args: unknown[]) => void,
+  pause: () => Promise<void>,
+): IncidentParser {
   let worker: WorkerLike | null = null;
   let broken = false;
   let seq = 0;
-  const pending = new Map<number, { job: ParseJob; done: (r: Incident[]) => void }>();
+  const pending = new Map<number, Job>();
+  const onPage = (j: Job) => j.done(parseIncidents(j.text, j.now));
 
   // a worker that failed is not tried again; what it had in hand is read on the page
   const fail = (why: unknown) => {
@@ -35,7 +54,7 @@ export function workerParser(start: () => WorkerLike, warn: (...args: unknown[])
     worker = null;
     const left = [...pending.values()];
     pending.clear();
-    for (const p of left) p.done(parseIncidents(p.job.text, p.job.now));
+    for (const j of left) onPage(j);
   };
 
   const get = (): WorkerLike | null => {
@@ -44,10 +63,17 @@ export function workerParser(start: () => WorkerLike, warn: (...args: unknown[])
       const w = start();
       w.addEventListener('message', (e) => {
         const a = e.data;
-        const p = pending.get(a?.id);
-        if (!p) return;
+        const j = pending.get(a?.id);
+        if (!j) return;
+        if ('error' in a) {
+          pending.delete(a.id);
+          onPage(j);
+          return;
+        }
+        for (const r of a.records) j.records.push(r);
+        if (!a.done) return;
         pending.delete(a.id);
-        p.done('records' in a ? a.records : parseIncidents(p.job.text, p.job.now));
+        j.done(j.records);
       });
       w.addEventListener('error', (e) => fail(e));
       w.addEventListener('messageerror', (e) => fail(e));
@@ -58,19 +84,45 @@ export function workerParser(start: () => WorkerLike, warn: (...args: unknown[])
     return worker;
   };
 
+  const send = async (w: WorkerLike, id: number, j: Job) => {
+    for (let at = 0; ; at += PART) {
+      const last = at + PART >= j.text.length;
+      // the worker may have failed during a pause: then the feed is the page's already
+      if (!pending.has(id) || worker !== w) return;
+      try {
+        w.postMessage({ id, part: j.text.slice(at, at + PART), now: j.now, last });
+      } catch (e) {
+        fail(e);
+        return;
+      }
+      if (last) return;
+      await pause();
+    }
+  };
+
   return (text, now) => {
     const w = get();
     if (!w) return Promise.resolve(parseIncidents(text, now));
     return new Promise<Incident[]>((done) => {
-      const job: ParseJob = { id: ++seq, text, now };
-      pending.set(job.id, { job, done });
-      try {
-        w.postMessage(job);
-      } catch (e) {
-        fail(e);
-      }
+      const id = ++seq;
+      const job: Job = { text, now, records: [], done };
+      pending.set(id, job);
+      void send(w, id, job);
     });
   };
+}
+
+/** A pause that lets the page's waiting tasks run: a message to itself, which no timer clamps or holds. */
+function nextTask(): Promise<void> {
+  if (typeof MessageChannel !== 'function') return new Promise((r) => setTimeout(r, 0));
+  return new Promise((r) => {
+    const ch = new MessageChannel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      r();
+    };
+    ch.port2.postMessage(null);
+  });
 }
 
 /** The page's parser: the incident worker beside the app's files. */
@@ -78,10 +130,14 @@ export function pageIncidentParser(
   WorkerCtor: (new (url: URL, opts: { type: 'module' }) => WorkerLike) | undefined,
   warn: (...args: unknown[]) => void,
 ): IncidentParser {
-  return workerParser(() => {
-    // named Worker so that the bundler finds the worker's file in this call and builds it
-    const Worker = WorkerCtor;
-    if (!Worker) throw new Error('no Worker');
-    return new Worker(new URL('./incidentWorker.ts', import.meta.url), { type: 'module' });
-  }, warn);
+  return workerParser(
+    () => {
+      // named Worker so that the bundler finds the worker's file in this call and builds it
+      const Worker = WorkerCtor;
+      if (!Worker) throw new Error('no Worker');
+      return new Worker(new URL('./incidentWorker.ts', import.meta.url), { type: 'module' });
+    },
+    warn,
+    nextTask,
+  );
 }

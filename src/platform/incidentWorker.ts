@@ -1,31 +1,55 @@
 // The incident worker: reads a DATEX II publication with the core's reader away from the page's thread,
-// so that a feed of many megabytes does not hold up the page. A module worker, bundled by Vite.
+// so that a feed of many megabytes does not hold up the page. A module worker, bundled by Vite. A
+// publication comes in parts and the records go back in batches, so that no single message takes the
+// page long to send or to receive.
 import { parseIncidents } from '../core/incidents';
 import type { Incident } from '../core/types';
 
-/** A publication to read, and the time at which to read it. */
-export interface ParseJob {
+/** One part of a publication to read, and the time at which to read it; `last` on its final part. */
+export interface ParsePart {
   id: number;
-  text: string;
+  part: string;
   now: number;
+  last: boolean;
 }
 
-export type ParseAnswer = { id: number; records: Incident[] } | { id: number; error: string };
+/** Records of a publication, in order; `done` on the final batch. Or the reader's failure. */
+export type ParseAnswer = { id: number; records: Incident[]; done: boolean } | { id: number; error: string };
 
-/** The answer to one job; the reader never throws, but an answer goes back whatever happens. */
-export function answer(job: ParseJob): ParseAnswer {
-  try {
-    return { id: job.id, records: parseIncidents(job.text, job.now) };
-  } catch (e) {
-    return { id: job.id, error: e instanceof Error ? e.message : String(e) };
-  }
+/** Records per answer: a few hundred records take the page a few milliseconds to receive. */
+export const BATCH = 400;
+
+/** The reader's side: gathers each publication's parts and answers once the last has come. */
+export function reader(send: (a: ParseAnswer) => void): (p: ParsePart) => void {
+  const parts = new Map<number, string[]>();
+  return (p) => {
+    const got = parts.get(p.id) ?? [];
+    got.push(p.part);
+    if (!p.last) {
+      parts.set(p.id, got);
+      return;
+    }
+    parts.delete(p.id);
+    let records: Incident[];
+    try {
+      records = parseIncidents(got.join(''), p.now);
+    } catch (e) {
+      send({ id: p.id, error: e instanceof Error ? e.message : String(e) });
+      return;
+    }
+    for (let i = 0; i < records.length || i === 0; i += BATCH)
+      send({ id: p.id, records: records.slice(i, i + BATCH), done: i + BATCH >= records.length });
+  };
 }
 
 interface WorkerScope {
-  addEventListener(type: 'message', cb: (e: { data: ParseJob }) => void): void;
+  addEventListener(type: 'message', cb: (e: { data: ParsePart }) => void): void;
   postMessage(msg: ParseAnswer): void;
 }
 
-// a worker's own global, not the page's: the page's code never runs this file
-const scope = (globalThis as { self?: unknown }).self as WorkerScope | undefined;
-scope?.addEventListener('message', (e) => scope.postMessage(answer(e.data)));
+// only inside a worker: imported anywhere else (a test), the file just gives its functions
+if ('WorkerGlobalScope' in globalThis) {
+  const scope = globalThis as unknown as WorkerScope;
+  const read = reader((a) => scope.postMessage(a));
+  scope.addEventListener('message', (e) => read(e.data));
+}
