@@ -9,6 +9,7 @@ import { build } from 'vite';
 import { launch } from '../e2e/browser';
 import { send, startServer } from '../test/fakes/http';
 import { andorraTiles } from '../test/fakes/tiles';
+import { target } from './fixtures';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const gz = (file: string) => gzipSync(readFileSync(file)).length;
@@ -93,9 +94,10 @@ try {
   const rounds = 5;
   console.log('');
   console.log(
-    '| stored tiles | count | mean KB/tile | served | median ms | p90 ms | max ms | all at once, ms/tile | target |',
+    '| stored tiles | count | mean KB/tile | served | median ms | p90 ms | max ms | all at once, ms/tile |',
   );
-  console.log('|---|---|---|---|---|---|---|---|---|');
+  console.log('|---|---|---|---|---|---|---|---|');
+  const medians: [string, number][] = [];
   for (const [name, tiles] of sets) {
     const { each, burst } = await page.evaluate(
       ([t, r]) => (window as unknown as { bench: Bench }).bench.run(t, r),
@@ -105,9 +107,12 @@ try {
     const q = (p: number) => sorted[Math.min(sorted.length - 1, Math.floor(p * sorted.length))];
     const meanKb = tiles.reduce((n, t) => n + Buffer.from(t.b64, 'base64').length, 0) / 1024 / tiles.length;
     console.log(
-      `| ${name} | ${tiles.length} | ${meanKb.toFixed(1)} | ${sorted.length} | ${q(0.5).toFixed(2)} | ${q(0.9).toFixed(2)} | ${sorted[sorted.length - 1].toFixed(2)} | ${(burst / tiles.length).toFixed(2)} | median ≤ 5 ms |`,
+      `| ${name} | ${tiles.length} | ${meanKb.toFixed(1)} | ${sorted.length} | ${q(0.5).toFixed(2)} | ${q(0.9).toFixed(2)} | ${sorted[sorted.length - 1].toFixed(2)} | ${(burst / tiles.length).toFixed(2)} |`,
     );
+    medians.push([name, q(0.5)]);
   }
+  for (const [name, med] of medians)
+    console.log(target(`a stored tile served through "xt", ${name}, median`, med, 'ms', 5));
 } finally {
   await browser.close();
   await site.close();
