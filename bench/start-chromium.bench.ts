@@ -6,7 +6,7 @@
 import { createServer } from 'node:net';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
-import { chromiumPath, launch } from '../e2e/browser';
+import { chromiumPath } from '../e2e/browser';
 import { buildApp, PHONE, serve, slowPage } from './chromium';
 import { quantiles, target } from './fixtures';
 
@@ -15,7 +15,8 @@ const LOADING = 'Carregant radars…';
 const app = await buildApp();
 const pub = await serve(app.dir);
 try {
-  const browser = await launch();
+  // a plain Chromium, without the end-to-end suite's policy watch, which adds its own scripts to each page
+  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
   const runs: { ms: number; bytes: number; requests: number }[] = [];
   try {
     for (let i = 0; i < 10; i++) {

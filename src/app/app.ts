@@ -18,6 +18,9 @@ export function createApp(env: Env, doc: Document): App {
   // 1. settings first; the alerter starts stopped
   const app = createState(env, doc);
   const body = doc.body;
+  // The radar data's request goes out now, so that it travels while the page is wired; what it brings is
+  // taken into use only after start-up has run (step 9): nothing here waits for it.
+  const radars = loadRadars(app);
 
   // 2. the mode is the Env's, fixed for the app's life
   body.classList.toggle('native', env.mode === 'native');
@@ -61,8 +64,8 @@ export function createApp(env: Env, doc: Document): App {
   // 8. speed display
   body.classList.toggle('no-speed', !app.settings.showSpeed);
 
-  // 9. radar data; the map opens here, once they are read, when `map` is on
-  app.ready = loadRadars(app)
+  // 9. radar data (asked for above); the map opens here, once they are read, when `map` is on
+  app.ready = radars
     .catch((e) => env.log.warn('Radars:', e))
     .then(() => {
       if (app.settings.map) setMap(app, true);
