@@ -2,11 +2,13 @@
 // records carrying the shipped file's mixture of key sets. Four contenders, interleaved batch by batch
 // in this one process on the same fixes, each with code of its own (a module copy) so that what one
 // of them feeds V8 does not slow another:
-//   - the app's scan over the records as the app holds them (read through readRadarData: one shape);
-//   - the same scan over the same records straight from JSON.parse (the file's several shapes);
+//   - the app's scan as the per-fix update runs it: the box pass over the list's packed coordinates
+//     (packList, built once per list like the list itself), then the exact tests;
+//   - findAhead over the records as the app holds them (read through readRadarData: one shape);
+//   - the same findAhead over the same records straight from JSON.parse (the file's several shapes);
 //   - a kdbush index (built once) doing the same work: box query, then the same exact tests and sort;
 //   - the straightforward scan: the distance of every record, the bearing of those in range.
-// All four must give the same records ahead, in the same order, at every fix.
+// All five must give the same records ahead, in the same order, at every fix.
 import { performance } from 'node:perf_hooks';
 import KDBush from 'kdbush';
 import type * as Geo from '../src/core/geo';
@@ -17,6 +19,7 @@ import { benchData, driveFixes, quantiles, target } from './fixtures';
 
 const copy = async <T>(path: string, name: string): Promise<T> =>
   (await import(new URL(`${path}?copy=${name}`, import.meta.url).href)) as T;
+const packed = await copy<typeof Lookahead>('../src/core/lookahead.ts', 'packed');
 const one = await copy<typeof Lookahead>('../src/core/lookahead.ts', 'one');
 const mixed = await copy<typeof Lookahead>('../src/core/lookahead.ts', 'mixed');
 const kd = await copy<typeof Lookahead>('../src/core/lookahead.ts', 'kdbush');
@@ -27,6 +30,7 @@ const data = benchData();
 const raw = (JSON.parse(data.text) as { radars: Radar[] }).radars;
 const app = readRadarData(JSON.parse(data.text))!.radars;
 if (app.length !== raw.length) throw new Error('the bench file holds records the app drops');
+const pack = packed.packList(app);
 
 // what a straightforward implementation does: the distance of every record, the bearing of those in range
 function straightforward(pos: Point, heading: number, list: readonly Radar[]): AheadEntry[] {
@@ -61,6 +65,10 @@ function kdAhead(pos: Point, heading: number): AheadEntry[] {
 
 type Fix = { lat: number; lon: number; heading: number };
 const contenders: [string, (f: Fix) => AheadEntry[]][] = [
+  [
+    "the app's scan: packed box pass + exact tests",
+    (f) => packed.aheadOf(f, f.heading, packed.inPackedBox(f, pack, MAX), MAX),
+  ],
   ["findAhead, the app's records (one shape)", (f) => one.findAhead(f, f.heading, app, MAX)],
   ['findAhead, records from JSON.parse (mixed shapes)', (f) => mixed.findAhead(f, f.heading, raw, MAX)],
   ['kdbush box query + the same exact tests', (f) => kdAhead(f, f.heading)],
@@ -111,7 +119,7 @@ try {
 const q = per.map(quantiles);
 console.log(
   `${app.length} records in ${data.keySets.length} key sets (${data.keySets.map((k) => k.count).join(' + ')})${shapes}; ` +
-    `${fixes.length} fixes along the drive, ${(found / fixes.length).toFixed(1)} ahead per fix; all four agree at every fix; ` +
+    `${fixes.length} fixes along the drive, ${(found / fixes.length).toFixed(1)} ahead per fix; all five agree at every fix; ` +
     `kdbush index built in ${buildMs.toFixed(1)} ms`,
 );
 console.log("| contender | µs/call median | p95 | ratio to the app's scan |");

@@ -37,13 +37,16 @@ try {
           if (el && el.textContent !== loading) {
             w.__dataLineAt = performance.now();
             obs.disconnect();
+            // a console line tells the bench without Playwright's own script running in the page
+            console.log('tirvonel-data-line');
           }
         }).observe(document, { childList: true, subtree: true, characterData: true });
       }, LOADING);
+      // waiting with waitForFunction would run Playwright's injected script on the page's main thread
+      // during the start, and the bench would time that too
+      const filled = page.waitForEvent('console', (m) => m.text() === 'tirvonel-data-line');
       await page.goto(pub.appUrl);
-      await page.waitForFunction(
-        () => (window as unknown as { __dataLineAt?: number }).__dataLineAt !== undefined,
-      );
+      await filled;
       const ms = await page.evaluate(() => (window as unknown as { __dataLineAt: number }).__dataLineAt);
       const line = await page.textContent('#dataInfo');
       if (!/^2\.409 radars/.test(line ?? '')) throw new Error(`the data line reads ${line}`);

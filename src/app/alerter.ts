@@ -1,7 +1,17 @@
 // Start, stop and the road of one position fix; screen wake and the lost-signal watchdog. The
 // features that plug into them (sections, incidents, demo, map) each keep their start, stop and
 // per-fix parts in their own module; here they are called in their fixed order.
-import { aheadOf, decideAlert, distance, highlightId, inBox, pickHeading, roundHalfUp } from '../core/index';
+import {
+  aheadOf,
+  decideAlert,
+  distance,
+  highlightId,
+  inPackedBox,
+  packFits,
+  packList,
+  pickHeading,
+  roundHalfUp,
+} from '../core/index';
 import type { AheadEntry, Fix, Radar } from '../core/types';
 import type { BgError, BgLocation, GeoError, GeoPosition, WakeLockSentinelLike } from '../platform/env';
 import { showNext } from '../ui/card';
@@ -291,7 +301,9 @@ export function update(app: App, pos: Fix, kmh: number | null): void {
 
   const reach = Math.max(s.first, LOOKAHEAD_MIN);
   // one pass over the active list per fix: its box serves the lookahead and the section start alike
-  const near = heading === null ? NONE : inBox(pos, app.radars, reach);
+  // a list replaced without its pack (never by the app's own readers) is packed afresh
+  if (!packFits(app.radarPack, app.radars)) app.radarPack = packList(app.radars);
+  const near = heading === null ? NONE : inPackedBox(pos, app.radarPack!, reach);
   const ahead = aheadOf(pos, heading, near, reach);
   const now = app.env.clock.now();
   const next: AheadEntry | null = ahead[0] ?? null;

@@ -5,6 +5,7 @@ import {
   formatDate,
   mapRadars,
   newestData,
+  packList,
   readRadarData,
   tramGroups,
 } from '../core/index';
@@ -151,6 +152,7 @@ function plainCount(v: unknown): string {
 /** Rebuilds the active list and the section groups; the alert memory starts afresh. */
 export function applyFilters(app: App): void {
   app.radars = filterRadars(app.allRadars, app.settings);
+  app.radarPack = packList(app.radars);
   app.groups = tramGroups(app.radars);
   app.alerted = new Map();
   if (app.mapView) {

@@ -1,6 +1,6 @@
 // The one state record of the app controller and its creation. Every module gets the record and
 // reads or writes its fields; the shapes of its parts are declared here with it.
-import type { AlertMemory, LatIndex } from '../core/index';
+import type { AlertMemory, LatIndex, PackedList } from '../core/index';
 import type { Fix, Incident, Point, Radar, RadarData } from '../core/types';
 import type { MapModule, MapView } from '../map/index';
 import type { AudioContextLike, Env, TimerHandle, Voice, WakeLockSentinelLike } from '../platform/env';
@@ -66,6 +66,8 @@ export interface App {
   currentData: RadarData | null;
   allRadars: Radar[];
   radars: Radar[];
+  /** the active list's coordinates packed for the per-fix box pass; rebuilt with the list */
+  radarPack: PackedList<Radar> | null;
   groups: Map<string, [Radar, Radar]>;
 
   // the section tracker, the incident service, the demo drive and the map
@@ -131,6 +133,7 @@ export function createState(env: Env, doc: Document): App {
     currentData: null,
     allRadars: [],
     radars: [],
+    radarPack: null,
     groups: new Map(),
     tram: null,
     incidents: [],

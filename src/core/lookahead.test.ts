@@ -1,6 +1,15 @@
 import { describe, expect, test } from 'vitest';
 import { bearing, destination, distance } from './geo';
-import { alertStage, findAhead, pickHeading, radarStage } from './lookahead';
+import {
+  alertStage,
+  findAhead,
+  inBox,
+  inPackedBox,
+  packFits,
+  packList,
+  pickHeading,
+  radarStage,
+} from './lookahead';
 import { zoneDistance } from './radars';
 import type { AheadEntry, Incident, Point, Radar } from './types';
 
@@ -123,6 +132,51 @@ test('radarStage: a zone record has stage 1 from its zone distance on, any other
   expect([zd + 1, zd, 10].map((d) => radarStage(zone, d, 1000, 200))).toEqual([0, 1, 1]);
   const fixed = { id: 'fr-23107', c: 'ES' };
   expect([1001, 1000, 200].map((d) => radarStage(fixed, d, 1000, 200))).toEqual([0, 1, 2]);
+});
+
+describe('the packed box pass', () => {
+  // a seeded walk, so a failure repeats
+  let seed = 7;
+  const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
+  const pos = { lat: 41.4, lon: 2.17 };
+  const list = Array.from({ length: 3000 }, (_, i) => {
+    const p = destination(pos, rnd() * 360, rnd() * 6000);
+    return { id: `r${i}`, lat: p.lat, lon: p.lon };
+  }) as Point[];
+  // the odd entries a list from outside could hold: a hole, a null, coordinates that are no numbers
+  const odd = [
+    ...list.slice(0, 10),
+    null,
+    { lat: NaN, lon: 2.17 },
+    { lat: '41.4', lon: 2.17 },
+    ...list.slice(10),
+  ];
+
+  test.each([
+    ['the records', list],
+    ['with a null, NaN and a text coordinate', odd],
+  ])('gives what the plain pass gives, in the same order: %s', (_, l) => {
+    const pack = packList(l as Point[]);
+    for (const d of [60, 1000, 2500, 5000]) {
+      const plain = inBox(pos, l as Point[], d);
+      const packed = inPackedBox(pos, pack, d);
+      expect(packed).toEqual(plain);
+      expect(packed.every((r, i) => r === plain[i])).toBe(true);
+    }
+    expect(inPackedBox(pos, pack, 2500).length).toBeGreaterThan(100);
+  });
+
+  test('without a usable position it is empty; a pack fits only its own list as it is', () => {
+    const pack = packList(list);
+    expect(inPackedBox({ lat: NaN, lon: 2 }, pack, 2500)).toEqual([]);
+    expect(packFits(pack, list)).toBe(true);
+    expect(packFits(pack, list.slice())).toBe(false);
+    expect(packFits(null, list)).toBe(false);
+    const grown = list.slice();
+    const p2 = packList(grown);
+    grown.push({ lat: 41.4, lon: 2.17 });
+    expect(packFits(p2, grown)).toBe(false);
+  });
 });
 
 describe('pickHeading', () => {

@@ -68,6 +68,65 @@ export function inBox<R extends Point>(pos: Point, list: readonly R[], maxDist: 
 }
 
 /**
+ * A list's coordinates packed in two flat arrays, in list order, beside the list itself. The box pass
+ * over them reads 16 bytes a record instead of a whole record each, about three times faster on the
+ * full data; the scan stays a plain scan in list order. Built once per list, like the list.
+ */
+export interface PackedList<R extends Point> {
+  readonly list: readonly R[];
+  readonly lat: Float64Array;
+  readonly lon: Float64Array;
+}
+
+export function packList<R extends Point>(list: readonly R[]): PackedList<R> {
+  const n = list.length;
+  const lat = new Float64Array(n);
+  const lon = new Float64Array(n);
+  for (let i = 0; i < n; i++) {
+    const r = list[i];
+    if (typeof r !== 'object' || r === null) {
+      // no record there: outside every box
+      lat[i] = Infinity;
+      lon[i] = Infinity;
+      continue;
+    }
+    // a coordinate that is no number packs as the box test would read it; aheadOf then drops the record
+    lat[i] = r.lat;
+    lon[i] = r.lon;
+  }
+  return { list, lat, lon };
+}
+
+/** True while a pack still stands for its list as it is now. */
+export function packFits<R extends Point>(
+  pack: PackedList<R> | null | undefined,
+  list: readonly R[],
+): boolean {
+  return !!pack && pack.list === list && pack.lat.length === list.length;
+}
+
+/** `inBox` over a packed list: the same records, in the same order. */
+export function inPackedBox<R extends Point>(pos: Point, pack: PackedList<R>, maxDist: number): R[] {
+  const near: R[] = [];
+  const lat = pos.lat;
+  const lon = pos.lon;
+  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return near;
+  const halfLat = maxDist / 111000;
+  let div = 111000 * Math.cos(toRad(lat));
+  if (!div) div = 1;
+  const halfLon = maxDist / div;
+  const lats = pack.lat;
+  const lons = pack.lon;
+  const list = pack.list;
+  const n = lats.length;
+  for (let i = 0; i < n; i++) {
+    if (Math.abs(lats[i] - lat) > halfLat || Math.abs(lons[i] - lon) > halfLon) continue;
+    near.push(list[i]);
+  }
+  return near;
+}
+
+/**
  * The lookahead's exact tests over the records of its box (from `inBox` with the same position and
  * maxDist): what `findAhead` gives for the whole list. Split out so that the caller can use the box's
  * records for other near tests of the same fix without a second pass over the list.
