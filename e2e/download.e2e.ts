@@ -12,6 +12,10 @@ import type { FakeServer } from '../test/fakes/http';
 import { startPublisher, type Publisher } from '../test/fakes/publisher';
 import { startTiles, type FakeTiles } from '../test/fakes/tiles';
 import { launch } from './browser';
+import { roadPixels } from './mapPixels';
+
+/** how near a pixel must be to a road grey to count as road */
+const ROAD_TOLERANCE = 12;
 
 const STORE = 'tirvonel-mapa-v1';
 const HERE = { latitude: 42.50706, longitude: 1.53576, accuracy: 5 };
@@ -219,9 +223,9 @@ describe('the map downloads', () => {
       await page.waitForSelector('#map canvas.maplibregl-canvas', { timeout: 30000 });
       // before the first fix it shows its start view, never downloaded: no roads, and it says so
       await expect.poll(() => mapMsg(page), { timeout: 30000 }).toEqual({ shown: true, text: NO_COVERAGE });
-      expect(await roadPixels(page)).toBeLessThan(100);
+      expect(await roadPixels(page, ROAD_TOLERANCE)).toBeLessThan(100);
       await page.click('#startBtn');
-      await expect.poll(() => roadPixels(page), { timeout: 30000 }).toBeGreaterThan(2000);
+      await expect.poll(() => roadPixels(page, ROAD_TOLERANCE), { timeout: 30000 }).toBeGreaterThan(2000);
       // once the start view's message has gone, the downloaded spot raises none
       await expect.poll(() => mapMsg(page), { timeout: 15000 }).toMatchObject({ shown: false });
       await page.waitForTimeout(1500);
@@ -298,31 +302,3 @@ describe('the map downloads', () => {
     },
   );
 });
-
-/** Pixels of the map in the road greys of the dark style's overrides. */
-async function roadPixels(page: Page): Promise<number> {
-  const png = await page.screenshot({
-    style:
-      'header, main, #mapMsg, .car-marker, .maplibregl-control-container { visibility: hidden !important; }',
-  });
-  return page.evaluate(async (b64) => {
-    const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
-    const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const c = new OffscreenCanvas(bmp.width, bmp.height);
-    const g = c.getContext('2d')!;
-    g.drawImage(bmp, 0, 0);
-    const d = g.getImageData(0, 0, bmp.width, bmp.height).data;
-    const greys = [
-      [0x45, 0x4b, 0x55],
-      [0x55, 0x5b, 0x66],
-      [0x6b, 0x71, 0x7c],
-    ];
-    let n = 0;
-    for (let i = 0; i < d.length; i += 4)
-      if (
-        greys.some(([r, gg, b]) => Math.abs(d[i] - r) + Math.abs(d[i + 1] - gg) + Math.abs(d[i + 2] - b) < 12)
-      )
-        n++;
-    return n;
-  }, png.toString('base64'));
-}

@@ -9,6 +9,7 @@ import { send, startServer, type FakeServer } from '../test/fakes/http';
 import { startPublisher, type Publisher } from '../test/fakes/publisher';
 import { startTiles, type FakeTiles } from '../test/fakes/tiles';
 import { launch } from './browser';
+import { differing, mapShot } from './mapPixels';
 
 const MAP_FAILED = "No s'ha pogut obrir el mapa.";
 const NO_COVERAGE =
@@ -160,33 +161,6 @@ async function colourNear(
       return { n, x: n ? sx / n : NaN, y: n ? sy / n : NaN };
     },
     [png.toString('base64'), rgb, spot, radius] as const,
-  );
-}
-
-const OVERLAYS =
-  'header, main, #mapMsg, .car-marker, .maplibregl-control-container { visibility: hidden !important; }';
-const mapShot = (page: Page) => page.screenshot({ style: OVERLAYS });
-
-/** Share of pixels that differ between two screenshots of the same size. */
-async function differing(page: Page, a: Buffer, b: Buffer): Promise<number> {
-  return page.evaluate(
-    async ([a, b]) => {
-      const read = async (s: string) => {
-        const bytes = Uint8Array.from(atob(s), (ch) => ch.charCodeAt(0));
-        const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-        const c = new OffscreenCanvas(bmp.width, bmp.height);
-        const g = c.getContext('2d')!;
-        g.drawImage(bmp, 0, 0);
-        return g.getImageData(0, 0, bmp.width, bmp.height).data;
-      };
-      const [da, db] = [await read(a), await read(b)];
-      let diff = 0;
-      for (let i = 0; i < da.length; i += 4)
-        if (Math.abs(da[i] - db[i]) + Math.abs(da[i + 1] - db[i + 1]) + Math.abs(da[i + 2] - db[i + 2]) > 30)
-          diff++;
-      return diff / (da.length / 4);
-    },
-    [a.toString('base64'), b.toString('base64')] as const,
   );
 }
 

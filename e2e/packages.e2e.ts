@@ -22,8 +22,12 @@ import {
 } from '../test/fakes/packages';
 import { APP_PATH, startPublisher, type Publisher } from '../test/fakes/publisher';
 import { startTiles, type FakeTiles } from '../test/fakes/tiles';
-import { makePackage, type PackageEntry } from '../tools/packages/make';
+import { makePackage, type Bounds, type PackageEntry } from '../tools/packages/make';
 import { launch } from './browser';
+import { differing, mapShot, roadPixels } from './mapPixels';
+
+/** how near a pixel must be to a road grey to count as road */
+const ROAD_TOLERANCE = 18;
 
 const STORE = 'tirvonel-mapa-v1';
 // Andorra la Vella, inside every package of the country but la Seu
@@ -49,7 +53,7 @@ beforeAll(async () => {
   const files = join(work, 'paquets');
   await mkdir(files);
   pkgs = await startPackageServer(files);
-  const cut = async (id: string, nom: string, bounds: PackageEntry['bounds'], sencer = false) =>
+  const cut = async (id: string, nom: string, bounds: Bounds, sencer = false) =>
     (
       await makePackage({
         source,
@@ -225,7 +229,9 @@ describe('regional packages in native mode', () => {
     await page.waitForSelector('#map canvas.maplibregl-canvas', { timeout: 30000 });
     await page.click('#startBtn');
     await expect.poll(() => deliverLocation(page, { ...HERE, accuracy: 5, bearing: 0, speed: 0 })).toBe(1);
-    await expect.poll(() => roadPixels(page), { timeout: 30000, interval: 500 }).toBeGreaterThan(2000);
+    await expect
+      .poll(() => roadPixels(page, ROAD_TOLERANCE), { timeout: 30000, interval: 500 })
+      .toBeGreaterThan(2000);
     await expect
       .poll(async () => (await storeKeys()).filter((k) => k === 'style' || k.startsWith('tilejson/')).length)
       .toBe(2);
@@ -248,7 +254,9 @@ describe('regional packages in native mode', () => {
     await expect.poll(async () => (await newReads()).length, { timeout: 20000 }).toBeGreaterThan(0);
     // the camera's ease has ended: what shows is the new place, its roads drawn from the package's file
     await page.waitForTimeout(1500);
-    await expect.poll(() => roadPixels(page), { timeout: 30000, interval: 500 }).toBeGreaterThan(2000);
+    await expect
+      .poll(() => roadPixels(page, ROAD_TOLERANCE), { timeout: 30000, interval: 500 })
+      .toBeGreaterThan(2000);
     expect(await differing(page, here, await mapShot(page))).toBeGreaterThan(0.05);
     const read = await newReads();
     expect(new Set(read.map((c) => (c.options as { fitxer: string }).fitxer))).toEqual(
@@ -268,58 +276,3 @@ const storeKeys = () =>
     const c = await caches.open(name);
     return (await c.keys()).map((r) => new URL(r.url).pathname.slice(1));
   }, STORE);
-
-/** The map alone, the main screen and the car marker hidden for the shot. */
-const mapShot = (p: Page) =>
-  p.screenshot({
-    style:
-      'header, main, #mapMsg, .car-marker, .maplibregl-control-container { visibility: hidden !important; }',
-  });
-
-/** Share of pixels that differ between two screenshots of the same size. */
-function differing(p: Page, a: Buffer, b: Buffer): Promise<number> {
-  return p.evaluate(
-    async ([a, b]) => {
-      const read = async (s: string) => {
-        const bytes = Uint8Array.from(atob(s), (ch) => ch.charCodeAt(0));
-        const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-        const c = new OffscreenCanvas(bmp.width, bmp.height);
-        const g = c.getContext('2d')!;
-        g.drawImage(bmp, 0, 0);
-        return g.getImageData(0, 0, bmp.width, bmp.height).data;
-      };
-      const [da, db] = [await read(a), await read(b)];
-      let diff = 0;
-      for (let i = 0; i < da.length; i += 4)
-        if (Math.abs(da[i] - db[i]) + Math.abs(da[i + 1] - db[i + 1]) + Math.abs(da[i + 2] - db[i + 2]) > 30)
-          diff++;
-      return diff / (da.length / 4);
-    },
-    [a.toString('base64'), b.toString('base64')] as const,
-  );
-}
-
-/** Pixels of the map drawn in the dark style's road greys (minor, major and casing lines). */
-async function roadPixels(p: Page): Promise<number> {
-  const png = await mapShot(p);
-  return p.evaluate(async (b64) => {
-    const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
-    const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
-    const c = new OffscreenCanvas(bmp.width, bmp.height);
-    const g = c.getContext('2d')!;
-    g.drawImage(bmp, 0, 0);
-    const d = g.getImageData(0, 0, bmp.width, bmp.height).data;
-    const greys = [
-      [0x45, 0x4b, 0x55],
-      [0x55, 0x5b, 0x66],
-      [0x6b, 0x71, 0x7c],
-    ];
-    let n = 0;
-    for (let i = 0; i < d.length; i += 4)
-      if (
-        greys.some(([r, gg, b]) => Math.abs(d[i] - r) + Math.abs(d[i + 1] - gg) + Math.abs(d[i + 2] - b) < 18)
-      )
-        n++;
-    return n;
-  }, png.toString('base64'));
-}

@@ -29,6 +29,11 @@ function canLook(pos: Point, heading: number | null | undefined): heading is num
   return typeof lat === 'number' && typeof lon === 'number' && Number.isFinite(lat) && Number.isFinite(lon);
 }
 
+/** Metres per degree of longitude for the coarse box (111000 m a degree of latitude); 1 where that is 0. */
+function lonMetres(lat: number): number {
+  return 111000 * Math.cos(toRad(lat)) || 1;
+}
+
 /**
  * The lookahead's first pass: the records of the list inside its coarse box around the position, in
  * list order. Every record within maxDist of the position is among them. Empty without a usable
@@ -40,9 +45,7 @@ export function inBox<R extends Point>(pos: Point, list: readonly R[], maxDist: 
   const lon = pos.lon;
   if (!Number.isFinite(lat) || !Number.isFinite(lon)) return near;
   const halfLat = maxDist / 111000;
-  let div = 111000 * Math.cos(toRad(lat));
-  if (!div) div = 1;
-  const halfLon = maxDist / div;
+  const halfLon = maxDist / lonMetres(lat);
   // The box pass stays apart from the exact tests: with the trigonometry inlined into it, the loop over
   // every record runs markedly slower. It takes every entry for a record: a test for holes in the loop
   // costs more than the rest of it, so a list with holes (never one the app's readers built) throws
@@ -112,9 +115,7 @@ export function inPackedBox<R extends Point>(pos: Point, pack: PackedList<R>, ma
   const lon = pos.lon;
   if (!Number.isFinite(lat) || !Number.isFinite(lon)) return near;
   const halfLat = maxDist / 111000;
-  let div = 111000 * Math.cos(toRad(lat));
-  if (!div) div = 1;
-  const halfLon = maxDist / div;
+  const halfLon = maxDist / lonMetres(lat);
   const lats = pack.lat;
   const lons = pack.lon;
   const list = pack.list;

@@ -9,11 +9,8 @@
 //
 // Nothing here touches the real clock, storage or network. A page document for the controller comes
 // from pageDocument(), which reads the real index.html into happy-dom.
-import { readFileSync } from 'node:fs';
-import { dirname, resolve } from 'node:path';
-import { fileURLToPath } from 'node:url';
-import { Window } from 'happy-dom';
 import { resolveEndpoints, type Endpoints } from '../../src/platform/endpoints';
+import { pageDocument as loadPage } from '../../tools/replay/env';
 import type {
   AudioContextLike,
   AudioNodeLike,
@@ -728,21 +725,5 @@ export class FakeEnv implements Env {
 
 // --- the page ----------------------------------------------------------------------------------
 
-const INDEX = resolve(dirname(fileURLToPath(import.meta.url)), '../../index.html');
-let indexHtml: string | undefined;
-
 /** The real index.html in a happy-dom document, without running or loading its scripts. */
-export function pageDocument(url = `${FAKE_ORIGIN}/tirvonel-radars/`): Document {
-  indexHtml ??= readFileSync(INDEX, 'utf8');
-  const win = new Window({
-    url,
-    settings: {
-      disableJavaScriptFileLoading: true,
-      disableJavaScriptEvaluation: true,
-      disableCSSFileLoading: true,
-    },
-  });
-  const doc = win.document;
-  doc.write(indexHtml.replace(/<script\b[\s\S]*?<\/script>/gi, '').replace(/<link\b[^>]*>/gi, ''));
-  return doc as unknown as Document;
-}
+export const pageDocument = (url = `${FAKE_ORIGIN}/tirvonel-radars/`): Document => loadPage(url);

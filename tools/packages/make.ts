@@ -11,21 +11,12 @@ import { pipeline } from 'node:stream/promises';
 import { parseArgs } from 'node:util';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { PMTiles, zxyToTileId, type Source } from 'pmtiles';
+import type { PackageEntry } from '../../src/app/packages';
 import { ArchiveBuilder, COMPRESSION } from './writer';
 
-export type Bounds = [number, number, number, number];
+export type { PackageEntry };
 
-/** A manifest entry, as the app reads it. */
-export interface PackageEntry {
-  id: string;
-  pais: string;
-  nom: string;
-  bytes: number;
-  data: string;
-  url: string;
-  bounds: Bounds;
-  sencer?: boolean;
-}
+export type Bounds = [number, number, number, number];
 
 export interface MakeOptions {
   /** a local file or an http(s) address */

@@ -234,10 +234,10 @@ export class ReplayEnv implements Env {
 let indexHtml: string | undefined;
 
 /** The real index.html in a happy-dom document, without running or loading its scripts. */
-export function pageDocument(): Document {
+export function pageDocument(url = `${REPLAY_ORIGIN}/tirvonel-radars/`): Document {
   indexHtml ??= readFileSync(resolve(ROOT, 'index.html'), 'utf8');
   const win = new Window({
-    url: `${REPLAY_ORIGIN}/tirvonel-radars/`,
+    url,
     settings: {
       disableJavaScriptFileLoading: true,
       disableJavaScriptEvaluation: true,
