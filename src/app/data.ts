@@ -11,6 +11,7 @@ import {
 } from '../core/index';
 import type { RadarData } from '../core/types';
 import { PATHS } from '../platform/endpoints';
+import { getJson } from '../platform/json';
 import { setText } from '../ui/dom';
 import { lsGet, lsSet } from './settings';
 import type { App } from './state';
@@ -41,12 +42,6 @@ export function remoteRadars(app: App): string {
   return app.env.endpoints.publisher + PATHS.radars;
 }
 
-async function getJson(app: App, url: string, timeoutMs: number): Promise<unknown> {
-  const r = await app.env.http(url, { cache: 'no-cache', timeoutMs });
-  if (!r.ok) throw new Error(`HTTP ${r.status}`);
-  return JSON.parse(await r.text());
-}
-
 function parseKept(text: string | undefined): unknown {
   try {
     return JSON.parse(text ?? 'null');
@@ -61,7 +56,10 @@ export async function loadRadars(app: App): Promise<void> {
   try {
     // a small shipped file still serves: one good record is enough
     shipped = readRadarData(
-      await getJson(app, new URL('radars.json', app.env.baseUrl).href, SHIPPED_TIMEOUT_MS),
+      await getJson(app.env, new URL('radars.json', app.env.baseUrl).href, {
+        cache: 'no-cache',
+        timeoutMs: SHIPPED_TIMEOUT_MS,
+      }),
     );
   } catch {
     shipped = null;
@@ -101,7 +99,7 @@ export async function updateRadars(app: App, manual: boolean): Promise<void> {
   }
   if (manual) setText(upd, UPD_CHECKING);
   try {
-    const answer = await getJson(app, remote, REMOTE_TIMEOUT_MS);
+    const answer = await getJson(app.env, remote, { cache: 'no-cache', timeoutMs: REMOTE_TIMEOUT_MS });
     const now = String(app.env.clock.now());
     // bad records are dropped; a copy with too few good ones is refused whole
     const doc = readRadarData(answer, SERVER_RECORDS);

@@ -7,6 +7,7 @@ import type { Fix, Point } from '../core/types';
 import type { DownloadProgress, DownloadResult, MapModule } from '../map/index';
 import type { Env, GeoError } from '../platform/env';
 import { PATHS } from '../platform/endpoints';
+import { getJson } from '../platform/json';
 import { setText } from '../ui/dom';
 import { loadMapModule } from './mapGlue';
 
@@ -252,12 +253,6 @@ function routeOf(doc: unknown): { path: Point[]; km: number } {
   return { path, km: roundHalfUp(metres / 1000) };
 }
 
-async function getJson(env: Env, url: string, signal: AbortSignal): Promise<unknown> {
-  const res = await env.http(url, { signal });
-  if (!res.ok) throw new Error(`HTTP ${res.status}`);
-  return JSON.parse(await res.text()) as unknown;
-}
-
 const coord = (p: Point) => `${p.lon.toFixed(5)},${p.lat.toFixed(5)}`;
 
 /** The route download: the corridor of the road route from the current position to a named place. */
@@ -286,7 +281,10 @@ export async function downloadRoute(app: DownloadApp): Promise<void> {
     setText(info, ROUTE_SEARCHING(dest));
     const search =
       env.endpoints.nominatim + PATHS.nominatimSearch + `?${NOMINATIM_QUERY}&q=${encodeURIComponent(dest)}`;
-    const place = placeOf(await untilStopped(getJson(env, search, flow.signal), flow.signal), dest);
+    const place = placeOf(
+      await untilStopped(getJson(env, search, { signal: flow.signal }), flow.signal),
+      dest,
+    );
     if (!place) {
       setText(info, ROUTE_NOT_FOUND(dest));
       return;
@@ -294,7 +292,9 @@ export async function downloadRoute(app: DownloadApp): Promise<void> {
 
     setText(info, ROUTE_ROUTING);
     const routeUrl = env.endpoints.osrm + PATHS.osrmRoute + `${coord(from)};${coord(place)}?${OSRM_QUERY}`;
-    const { path, km } = routeOf(await untilStopped(getJson(env, routeUrl, flow.signal), flow.signal));
+    const { path, km } = routeOf(
+      await untilStopped(getJson(env, routeUrl, { signal: flow.signal }), flow.signal),
+    );
 
     const mod = await untilStopped(loadMapModule(app), flow.signal);
     const tiles = mod.tilesAlongPath(path, 3);

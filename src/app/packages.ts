@@ -4,6 +4,7 @@ import { formatSize, roundHalfUp } from '../core/index';
 import type { Bounds, MapModule } from '../map/index';
 import { PATHS } from '../platform/endpoints';
 import type { Env } from '../platform/env';
+import { getJson } from '../platform/json';
 import { setText } from '../ui/dom';
 import { lsGet, lsSet } from './settings';
 
@@ -430,9 +431,7 @@ export function renderPackages(app: PkgApp): void {
 
 async function fetchManifest(env: Env, url: string): Promise<Manifest | null> {
   try {
-    const r = await env.http(url, { cache: 'no-cache', timeoutMs: MANIFEST_TIMEOUT_MS });
-    if (!r.ok) return null;
-    const m = readManifest(JSON.parse(await r.text()));
+    const m = readManifest(await getJson(env, url, { cache: 'no-cache', timeoutMs: MANIFEST_TIMEOUT_MS }));
     return m && m.paquets.length ? m : null;
   } catch {
     return null;
