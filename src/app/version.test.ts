@@ -75,6 +75,10 @@ describe('the banner path (native mode without an active update module)', () => 
   test.each([
     ['a body that is not JSON', { body: '<html>portal</html>' }],
     ['a server failure', { status: 503, body: 'busy' }],
+    [
+      'an error status whose body reads as a document',
+      { status: 500, body: JSON.stringify({ versio: '9', apk: APK }) },
+    ],
     ['no network', { reject: 'Failed to fetch' }],
     ['a list for a document', { body: '[]' }],
     ['a number for versio', { body: JSON.stringify({ versio: 1.5, apk: APK }) }],

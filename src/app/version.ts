@@ -4,6 +4,7 @@
 // takes its new files from the server through the offline shell and has no check of its own.
 import { compareVersions } from '../core/index';
 import { PATHS } from '../platform/endpoints';
+import { getJson } from '../platform/json';
 import { setShown, setText } from '../ui/dom';
 import { DAY } from './data';
 import { lsGet, lsSet } from './settings';
@@ -114,8 +115,8 @@ export async function checkNewVersion(app: App, manual = false): Promise<void> {
 
   let rec: NewerBuild | null;
   try {
-    const r = await env.http(env.endpoints.publisher + PATHS.versio, { cache: 'no-store' });
-    rec = newerBuild(JSON.parse(await r.text()));
+    // an error status is a failed check, even when its body reads as a document
+    rec = newerBuild(await getJson(env, env.endpoints.publisher + PATHS.versio, { cache: 'no-store' }));
   } catch {
     if (manual) setText(info(), VER_FAILED);
     return;
