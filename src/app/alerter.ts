@@ -300,9 +300,9 @@ export function update(app: App, pos: Fix, kmh: number | null): void {
   else setStatus(doc, ST_WATCHING);
 
   const reach = Math.max(s.first, LOOKAHEAD_MIN);
-  // one pass over the active list per fix: its box serves the lookahead and the section start alike
   // a list replaced without its pack (never by the app's own readers) is packed afresh
   if (!packFits(app.radarPack, app.radars)) app.radarPack = packList(app.radars);
+  // one pass over the active list per fix: its box serves the lookahead and the section start alike
   const near = heading === null ? NONE : inPackedBox(pos, app.radarPack!, reach);
   const ahead = aheadOf(pos, heading, near, reach);
   const now = app.env.clock.now();
