@@ -7,10 +7,10 @@ import { performance } from 'node:perf_hooks';
 import { XMLParser } from 'fast-xml-parser';
 import { incidentKind, parseIncidents } from '../src/core/incidents';
 import type { Incident } from '../src/core/types';
-import { sharedFile } from '../test/fakes/shared';
+import { dataFile } from '../test/fakes/data';
 import { quantiles, target } from './fixtures';
 
-const dgt = readFileSync(sharedFile('datex2/dgt/dgt_datex2_v36_2026-01-02.xml'), 'utf8');
+const dgt = readFileSync(dataFile('datex2/dgt/dgt_datex2_v36_2026-01-02.xml'), 'utf8');
 const MB = 1_000_000;
 
 // The real DGT situations repeated `times` over inside one payload.

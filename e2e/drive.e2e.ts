@@ -13,12 +13,12 @@ import { datexFeed } from '../test/fakes/datex';
 import { send, startServer, type FakeServer } from '../test/fakes/http';
 import { loadRoads, osrmRoute, roadThrough, startOsrm, type RoadNet } from '../test/fakes/osrm';
 import { APP_PATH, startPublisher, type Publisher } from '../test/fakes/publisher';
-import { sharedFile } from '../test/fakes/shared';
+import { dataFile } from '../test/fakes/data';
 import { launch } from './browser';
 
 const ROOT = resolve(__dirname, '..');
 const DIST = join(ROOT, 'dist');
-const ANDORRA = sharedFile('map/osm/andorra-latest_2025-01.osm.pbf');
+const ANDORRA = dataFile('map/osm/andorra-latest_2025-01.osm.pbf');
 const START = new Date('2026-11-20T09:00:00Z');
 
 let browser: Browser;

@@ -3,9 +3,9 @@ import { describe, expect, test } from 'vitest';
 import { incidentKind, isShownIncident, parseIncidents, shownIncidents } from './incidents';
 import { incidentText } from './wording';
 import type { Incident, IncidentKind } from './types';
-import { sharedFile } from '../../test/fakes/shared';
+import { dataFile } from '../../test/fakes/data';
 
-const datex = (path: string): string => readFileSync(sharedFile('datex2', path), 'utf8');
+const datex = (path: string): string => readFileSync(dataFile('datex2', path), 'utf8');
 
 const NOW = Date.UTC(2026, 0, 2, 12, 0, 0);
 const POS =

@@ -9,9 +9,9 @@ import { parseIncidents } from '../../src/core/index';
 import type { IncidentKind } from '../../src/core/types';
 import type { NativeHttpResponse } from '../../src/platform/env';
 import type { FakeEnv } from './env';
-import { sharedFile } from './shared';
+import { dataFile } from './data';
 
-export const DGT_SAMPLE = sharedFile('datex2/dgt/dgt_datex2_v36_2026-01-02.xml');
+export const DGT_SAMPLE = dataFile('datex2/dgt/dgt_datex2_v36_2026-01-02.xml');
 
 /** The time the snapshot was published, at which all its records are in force. */
 export const SAMPLE_TIME = Date.parse('2026-01-02T13:23:28+01:00');

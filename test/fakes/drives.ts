@@ -5,9 +5,9 @@
 import { alongPath, bearing, destination, distance, pathLengths } from '../../src/core/geo';
 import type { Point } from '../../src/core/types';
 import { loadRoads, type RoadNet } from './osrm';
-import { sharedFile } from './shared';
+import { dataFile } from './data';
 
-export const ANDORRA_2025 = sharedFile('map/osm/andorra-latest_2025-01.osm.pbf');
+export const ANDORRA_2025 = dataFile('map/osm/andorra-latest_2025-01.osm.pbf');
 
 let roads: Promise<RoadNet> | undefined;
 

@@ -12,7 +12,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { crc32, deflateSync, gunzipSync } from 'node:zlib';
 import type { HttpGet, HttpInit, HttpResponse } from '../../src/platform/env';
-import { SHARED_DATA } from './shared';
+import { dataFile } from './data';
 
 // neither library ships types; these are the two calls used here
 interface VtTile {
@@ -27,9 +27,8 @@ const vtpbf = require('vt-pbf') as {
   fromGeojsonVt(layers: Record<string, VtTile>, opts?: object): Uint8Array;
 };
 
-export const DATA_DIR = SHARED_DATA;
-export const DARK_STYLE = join(DATA_DIR, 'map/openfreemap_dark_style.json');
-export const ANDORRA_OSM = join(DATA_DIR, 'map/osm/andorra.osm.gz');
+export const DARK_STYLE = dataFile('map/openfreemap_dark_style.json');
+export const ANDORRA_OSM = dataFile('map/osm/andorra.osm.gz');
 
 // ---------------------------------------------------------------------------------------------
 // in-memory response cache and scripted HTTP

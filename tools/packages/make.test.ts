@@ -5,12 +5,12 @@ import { gunzipSync, gzipSync } from 'node:zlib';
 import { PMTiles, type Source } from 'pmtiles';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPackageServer, type PackageServer } from '../../test/fakes/packages';
-import { sharedFile } from '../../test/fakes/shared';
+import { dataFile } from '../../test/fakes/data';
 import { main, makePackage, tileRange, type Bounds } from './make';
 import { COMPRESSION, TILE_TYPE, writeArchive, type Tile } from './writer';
 
-const RASTER = sharedFile('map/pmtiles/stamen_toner_raster_z3.pmtiles');
-const VECTOR = sharedFile('map/pmtiles/test_fixture_1.pmtiles');
+const RASTER = dataFile('map/pmtiles/stamen_toner_raster_z3.pmtiles');
+const VECTOR = dataFile('map/pmtiles/test_fixture_1.pmtiles');
 // western Europe: at zoom 3 the four tiles 3/3-4/2-3, and their parents
 const EUROPE: Bounds = [-10, 36, 20, 60];
 
@@ -141,7 +141,7 @@ describe('the package maker', () => {
     ['an empty box', { bounds: [5, 40, 5, 41] as Bounds }, 'buida'],
     ['an id that is a path', { id: '../fora' }, 'id no vàlid'],
     ['zooms past 14', { maxzoom: 15 }, 'zooms'],
-    ['a source that is not PMTiles', { source: sharedFile('map/mvt/vtjs_multi-line.pbf') }, 'magic'],
+    ['a source that is not PMTiles', { source: dataFile('map/mvt/vtjs_multi-line.pbf') }, 'magic'],
     ['a box where the source has nothing', { source: VECTOR, minzoom: 1 }, 'cap tessel·la'],
   ])('%s is refused and writes nothing', async (_what, over, message) => {
     const out = join(dir, `no-${Math.random().toString(36).slice(2)}.pmtiles`);

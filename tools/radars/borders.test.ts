@@ -1,7 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { CountryIndex, joinWays } from './borders';
 import { readOsm } from './osm';
-import { OSM_2013, OSM_2025, sharedBytes, sharedPath } from './testdata';
+import { OSM_2013, OSM_2025, dataBytes, dataPath } from './testdata';
 
 describe('joinWays', () => {
   test('joins ways given out of order and reversed into one closed ring', () => {
@@ -29,7 +29,7 @@ describe('joinWays', () => {
 describe('country of a point from the boundaries of the Andorra extracts', () => {
   let index: CountryIndex;
   beforeAll(async () => {
-    const doc = await readOsm(sharedPath(OSM_2025), sharedBytes(OSM_2025));
+    const doc = await readOsm(dataPath(OSM_2025), dataBytes(OSM_2025));
     index = CountryIndex.fromDocs([doc]);
   }, 60_000);
 
@@ -61,7 +61,7 @@ describe('country of a point from the boundaries of the Andorra extracts', () =>
   });
 
   test('the older extract, whose bounds cut two of Andorra’s border ways, decides nothing on its own', async () => {
-    const old = CountryIndex.fromDocs([await readOsm(sharedPath(OSM_2013), sharedBytes(OSM_2013))]);
+    const old = CountryIndex.fromDocs([await readOsm(dataPath(OSM_2013), dataBytes(OSM_2013))]);
     expect(old.shapes).toEqual([]);
     expect(old.lookup(42.5075, 1.5218)).toBeUndefined();
   });

@@ -3,10 +3,10 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { filterRadars, newestData, tramGroups, type RadarData } from '../../src/core';
-import { build, LIST_READERS, main, ROOT, sharedData, summary, type BuildResult } from './build';
+import { build, LIST_READERS, main, ROOT, DATA_DIR, summary, type BuildResult } from './build';
 import { checkRadarData } from './format';
 import { readOsm } from './osm';
-import { cut, frRows, OSM_2025, sharedBytes, sharedPath, toOsmXml, toOverpass } from './testdata';
+import { cut, frRows, OSM_2025, dataBytes, toOsmXml, toOverpass } from './testdata';
 import type { InputSpec } from './types';
 
 const T = '2026-05-06T07:08:09.010Z';
@@ -20,7 +20,7 @@ describe('the shipped radars.json', () => {
       inputs: InputSpec[];
     };
     res = await build(
-      sources.inputs.map((i) => ({ ...i, file: resolve(sharedData(), i.file) })),
+      sources.inputs.map((i) => ({ ...i, file: resolve(DATA_DIR, i.file) })),
       sources.generated,
     );
   }, 60_000);
@@ -50,7 +50,7 @@ describe('npm run data', () => {
   beforeAll(async () => {
     dir = tmp();
     writeFileSync(join(dir, 'fr.csv'), frRows(['23107', '23580', '25516', '26121']));
-    const slice = cut(await readOsm('2025', sharedBytes(OSM_2025)), [5541321008, 5541321009, 51366154]);
+    const slice = cut(await readOsm('2025', dataBytes(OSM_2025)), [5541321008, 5541321009, 51366154]);
     writeFileSync(join(dir, 'slice.osm'), toOsmXml(slice));
     // the same nodes from an Overpass download made later
     writeFileSync(join(dir, 'later.json'), toOverpass({ ...slice, timestamp: '2026-01-01T00:00:00.000Z' }));
@@ -206,15 +206,4 @@ describe('npm run data', () => {
       1,
     );
   });
-});
-
-test('reads the shared data from SHARED_DATA when it is set', () => {
-  const was = process.env.SHARED_DATA;
-  process.env.SHARED_DATA = '/somewhere/data';
-  try {
-    expect(sharedPath('x.csv')).toBe('/somewhere/data/x.csv');
-  } finally {
-    if (was === undefined) delete process.env.SHARED_DATA;
-    else process.env.SHARED_DATA = was;
-  }
 });

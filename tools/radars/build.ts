@@ -19,9 +19,8 @@ export const ROOT = resolve(HERE, '../..');
 /** Readers of the official lists. DGT and SCT readers slot in here, with the same signature. */
 export const LIST_READERS: Partial<Record<InputSpec['kind'], ListReader>> = { fr: readFrance };
 
-export function sharedData(): string {
-  return process.env.SHARED_DATA ? resolve(process.env.SHARED_DATA) : resolve(ROOT, '../shared/data');
-}
+/** The project's folder of real source files, which sources.json names its inputs relative to. */
+export const DATA_DIR = resolve(ROOT, 'data');
 
 export interface BuildResult extends Assembled {
   text: string;
@@ -122,7 +121,7 @@ export async function main(argv: string[]): Promise<number> {
   let inputs = flagInputs;
   if (!inputs.length || generated === undefined) {
     const sources = JSON.parse(readFileSync(sourcesFile, 'utf8')) as SourcesFile;
-    const base = sharedData();
+    const base = DATA_DIR;
     if (!inputs.length) inputs = sources.inputs.map((s) => ({ ...s, file: resolve(base, s.file) }));
     generated ??= sources.generated;
   }

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { readFrance } from './france';
-import { FR_CSV, frRows, sharedBytes } from './testdata';
+import { FR_CSV, frRows, dataBytes } from './testdata';
 
 const read = (text: string) => readFrance('fr.csv', Buffer.from(text));
 
@@ -46,7 +46,7 @@ describe('French list reader', () => {
   });
 
   test('stops on a truncated file, naming the file and line', () => {
-    const whole = sharedBytes(FR_CSV).toString('utf8');
+    const whole = dataBytes(FR_CSV).toString('utf8');
     const cut = whole.slice(0, whole.indexOf('"BLD DES TONDEURS') + 10);
     expect(() => read(cut)).toThrow(/^fr\.csv:\d+: .*[Qq]uote/);
   });

@@ -2,7 +2,7 @@ import { gzipSync } from 'node:zlib';
 import { beforeAll, describe, expect, test } from 'vitest';
 import { camerasOf, osmRecords, parseDirection, parseMaxspeed } from './cameras';
 import { readOsm, type OsmDoc } from './osm';
-import { cut, OSM_2013, OSM_2025, sharedBytes, sharedPath, toOsmXml, toOverpass } from './testdata';
+import { cut, OSM_2013, OSM_2025, dataBytes, dataPath, toOsmXml, toOverpass } from './testdata';
 
 // A node on a road, a node off it, a camera that an enforcement relation points from
 // its `from` node (due east of it), and the two ends of an average-speed section.
@@ -135,7 +135,7 @@ describe('OSM readers and camera records', () => {
   test.each([
     [
       'a truncated PBF',
-      () => sharedBytes(OSM_2025).subarray(0, 1_500_000),
+      () => dataBytes(OSM_2025).subarray(0, 1_500_000),
       /^cut\.pbf: not a readable OSM PBF file \(cut short/,
     ],
     [
@@ -143,7 +143,7 @@ describe('OSM readers and camera records', () => {
       () => Buffer.from(HAND_XML.slice(0, 400)),
       /^cut\.pbf:\d+: not well-formed OSM XML/,
     ],
-    ['a truncated gzip', () => sharedBytes(OSM_2013).subarray(0, 20000), /^cut\.pbf: broken gzip data/],
+    ['a truncated gzip', () => dataBytes(OSM_2013).subarray(0, 20000), /^cut\.pbf: broken gzip data/],
     ['JSON without elements', () => Buffer.from('{"version":0.6}'), /^cut\.pbf: no "elements" list/],
   ])('%s stops the read with a message naming the file', async (_name, bytes, message) => {
     await expect(readOsm('cut.pbf', bytes())).rejects.toThrow(message);
@@ -154,8 +154,8 @@ describe('the real Andorra extracts', () => {
   let doc2025: OsmDoc;
   let doc2013: OsmDoc;
   beforeAll(async () => {
-    doc2025 = await readOsm(sharedPath(OSM_2025), sharedBytes(OSM_2025));
-    doc2013 = await readOsm(sharedPath(OSM_2013), sharedBytes(OSM_2013));
+    doc2025 = await readOsm(dataPath(OSM_2025), dataBytes(OSM_2025));
+    doc2013 = await readOsm(dataPath(OSM_2013), dataBytes(OSM_2013));
   }, 60_000);
 
   test('the Aixovall pair gets the bearing from its from node, its limit and its road', async () => {

@@ -1,24 +1,24 @@
 // Test helpers: slices of the real source files, cut at run time, and tiny OSM documents.
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
-import { sharedData } from './build';
+import { DATA_DIR } from './build';
 import type { OsmDoc, Tags } from './osm';
 
 export const FR_CSV = 'radars/fr/radars_fr_2023-04-26.csv';
 export const OSM_2013 = 'map/osm/andorra.osm.gz';
 export const OSM_2025 = 'map/osm/andorra-latest_2025-01.osm.pbf';
 
-export function sharedPath(rel: string): string {
-  return resolve(sharedData(), rel);
+export function dataPath(rel: string): string {
+  return resolve(DATA_DIR, rel);
 }
 
-export function sharedBytes(rel: string): Buffer {
-  return readFileSync(sharedPath(rel));
+export function dataBytes(rel: string): Buffer {
+  return readFileSync(dataPath(rel));
 }
 
 /** The header and the rows of the French list whose id is given, in the file's order. */
 export function frRows(ids: string[]): string {
-  const lines = sharedBytes(FR_CSV).toString('utf8').split('\n');
+  const lines = dataBytes(FR_CSV).toString('utf8').split('\n');
   const want = new Set(ids);
   const rows = lines.slice(1).filter((l) => want.has(l.split(',')[5]));
   return [lines[0], ...rows].join('\n') + '\n';
