@@ -40,8 +40,11 @@ let env: FakeEnv;
 let app: App;
 const text = (id: string) => app.doc.getElementById(id)?.textContent;
 
+/** the phone's clock: a day after the newest file of these tests */
+const CLOCK = Date.UTC(2026, 11, 2, 9, 0, 0);
+
 function setup(opts: FakeEnvOptions = {}) {
-  env = new FakeEnv(opts);
+  env = new FakeEnv({ start: CLOCK, ...opts });
   app = createState(env, pageDocument());
   // the update info line lives in the settings dialog
   const upd = app.doc.createElement('p');
@@ -296,6 +299,7 @@ describe('only radar data are taken', () => {
   const numbers = Array.from({ length: 150 }, (_, i) => i);
   const shipped = doc('2026-11-14T11:49:32.284Z', 2409);
   const good = (n: number) => records(n).map((r) => ({ ...r, id: `ok${r.id}` }));
+  const FAR = '9999-12-31T23:59:59.999Z';
 
   /** a new start on the same phone: same storage, same network, same clock */
   async function restart() {
@@ -316,6 +320,10 @@ describe('only radar data are taken', () => {
     ['150 records of lat "NaN"', raw(nanLat)],
     ['150 plain numbers', raw(numbers)],
     ['100 good records among 60 bad ones', raw([...good(100), ...nanLat.slice(0, 60)])],
+    ['150 copies of one camera', raw(Array(150).fill(good(1)[0]))],
+    ['101 records, one id twice', raw([...good(100), { ...good(1)[0], lat: 42 }])],
+    ['a file dated 9999-12-31', raw(good(150), FAR)],
+    ['a file dated eight days after the clock', raw(good(150), new Date(CLOCK + 8 * DAY).toISOString())],
   ])(
     'from the server, %s: refused, the data in use and in storage stay, also after a restart',
     async (_n, answer) => {
@@ -349,8 +357,11 @@ describe('only radar data are taken', () => {
     expect(text('updInfo')).toBe("Radars del 1/12/2026 (baixats d'internet).");
   });
 
-  test('a generated that is no date of the file form is refused, so a later real file still wins', async () => {
-    env.net.json(REMOTE, raw(good(150), 'zzz'));
+  test.each([
+    ['no date of the file form', 'zzz'],
+    ['far past the clock', FAR],
+  ])('a generated %s is refused, so a later real file still wins', async (_n, generated) => {
+    env.net.json(REMOTE, raw(good(150), generated));
     await updateRadars(app, true);
     expect(app.currentData).toEqual(shipped);
     expect(env.storage.data.has('radarsCache')).toBe(false);
@@ -363,6 +374,8 @@ describe('only radar data are taken', () => {
     ['150 nulls dated 2099', raw(Array(150).fill(null), '2099-01-01T00:00:00.000Z')],
     ['100 good records dated 2099', raw(good(100), '2099-01-01T00:00:00.000Z')],
     ['150 good records dated "zzz"', raw(good(150), 'zzz')],
+    ['150 good records dated 9999-12-31', raw(good(150), FAR)],
+    ['150 copies of one camera', raw(Array(150).fill(good(1)[0]))],
   ])('a kept copy of %s does not win over the shipped file at start', async (_n, kept) => {
     keep(JSON.stringify(kept));
     await restart();

@@ -64,8 +64,9 @@ export async function loadRadars(app: App): Promise<void> {
   } catch {
     shipped = null;
   }
-  // the kept copy only ever came from the server, so it answers to the server's rule
-  const kept = readRadarData(parseKept(lsGet(app, CACHE_KEY)), SERVER_RECORDS);
+  // the kept copy only ever came from the server, so it answers to the server's rule; the shipped
+  // copy is not held to the clock, so a phone whose clock is far behind still has its data
+  const kept = readRadarData(parseKept(lsGet(app, CACHE_KEY)), SERVER_RECORDS, app.env.clock.now());
   // shipped first: it wins a tie
   const chosen = newestData(shipped, kept);
   if (chosen) useData(app, chosen, chosen === kept ? LABEL_DOWNLOADED : LABEL_SHIPPED);
@@ -100,9 +101,11 @@ export async function updateRadars(app: App, manual: boolean): Promise<void> {
   if (manual) setText(upd, UPD_CHECKING);
   try {
     const answer = await getJson(app.env, remote, { cache: 'no-cache', timeoutMs: REMOTE_TIMEOUT_MS });
-    const now = String(app.env.clock.now());
-    // bad records are dropped; a copy with too few good ones is refused whole
-    const doc = readRadarData(answer, SERVER_RECORDS);
+    const at = app.env.clock.now();
+    const now = String(at);
+    // bad and repeated records are dropped; a copy with too few good ones, or dated well past the
+    // clock, is refused whole
+    const doc = readRadarData(answer, SERVER_RECORDS, at);
     if (doc && (!app.currentData || generatedText(doc) > generatedText(app.currentData))) {
       const kept = lsSet(app, CACHE_KEY, JSON.stringify(doc));
       // unkept data leave the check time as it was, so the next start asks again

@@ -325,6 +325,46 @@ describe('readRadarData', () => {
     expect(newestData(got, { generated: GEN, radars: good(1) })?.generated).toBe(GEN);
   });
 
+  describe('with the phone clock', () => {
+    const NOW = Date.parse('2026-11-20T09:00:00.000Z');
+    const WEEK = 7 * 86400000;
+    const at = (ms: number) => new Date(ms).toISOString();
+    test.each([
+      ['dated long ago: taken', '2020-01-01T00:00:00.000Z', NOW, true],
+      ['dated now: taken', at(NOW), NOW, true],
+      ['dated exactly a week ahead: taken', at(NOW + WEEK), NOW, true],
+      ['dated a week and 1 ms ahead: refused', at(NOW + WEEK + 1), NOW, false],
+      ['dated 9999-12-31: refused', '9999-12-31T23:59:59.999Z', NOW, false],
+      ['dated 9999-12-31, no clock given: taken', '9999-12-31T23:59:59.999Z', undefined, true],
+      ['dated 9999-12-31, a clock that is no number: taken', '9999-12-31T23:59:59.999Z', NaN, true],
+      ['undated: taken', undefined, NOW, true],
+    ])('%s', (_n, generated, now, taken) => {
+      expect(readRadarData({ generated, radars: good(3) }, 1, now) !== null).toBe(taken);
+    });
+  });
+
+  test.each([
+    ['150 copies of one record', Array(150).fill(rec('dgt-1')), 101, null],
+    ['101 records, one of them twice', [...good(100), rec('r7', { lat: 42 })], 101, null],
+    [
+      'repeats among others',
+      [rec('a'), rec('b'), rec('a', { lat: 42 }), rec('c'), rec('b')],
+      1,
+      ['a', 'b', 'c'],
+    ],
+    [
+      'a bad record, then a good one of its id',
+      [{ ...rec('a'), lat: 'NaN' }, rec('a'), rec('b')],
+      1,
+      ['a', 'b'],
+    ],
+  ])('ids are unique: %s', (_n, radars, min, ids) => {
+    const got = readRadarData({ generated: GEN, radars }, min);
+    expect(got && got.radars.map((r) => r.id)).toEqual(ids);
+    // the first record of an id is the one kept: the repeats lie elsewhere
+    expect((got?.radars ?? []).some((r) => r.lat !== 41)).toBe(false);
+  });
+
   test('the bound counts good records only: 101 good among bad ones pass the server rule', () => {
     const radars = [...good(101), ...Array(60).fill({ lat: 'NaN' })];
     expect(readRadarData({ generated: GEN, radars }, 101)?.radars).toHaveLength(101);

@@ -76,21 +76,34 @@ export function toRadar(raw: unknown): Radar | null {
 }
 
 /**
- * The radar data document as the app takes it: its records checked one by one (those that are not
- * radar records are dropped), or null when it is no radar data file at all, its `generated` is not a
- * date of the file's form, or fewer than `minRecords` good records remain.
+ * How far past the phone's clock a file's `generated` may lie (a clock a little slow, a file made
+ * in a time zone ahead). A file dated later would count as newer than every real file to come.
  */
-export function readRadarData(doc: unknown, minRecords = 1): RadarData | null {
+export const FUTURE_SLACK_MS = 7 * 86400000;
+
+/**
+ * The radar data document as the app takes it: its records checked one by one (those that are not
+ * radar records, and those whose `id` repeats an earlier record's, are dropped), or null when it is
+ * no radar data file at all, its `generated` is not a date of the file's form or, when `now` is
+ * given, lies more than `FUTURE_SLACK_MS` after it, or fewer than `minRecords` good records remain.
+ */
+export function readRadarData(doc: unknown, minRecords = 1, now?: number): RadarData | null {
   if (typeof doc !== 'object' || doc === null || Array.isArray(doc)) return null;
   const o = doc as Record<string, unknown>;
   const gen = o.generated;
   const dated = gen !== undefined && gen !== null && gen !== '';
   if (dated && !isGeneratedForm(gen)) return null;
+  // a clock that is no number checks nothing: the comparison with NaN is false
+  if (dated && typeof now === 'number' && Date.parse(String(gen)) - now > FUTURE_SLACK_MS) return null;
   if (!Array.isArray(o.radars)) return null;
   const radars: Radar[] = [];
+  const ids = new Set<string>();
   for (const raw of o.radars) {
     const r = toRadar(raw);
-    if (r) radars.push(r);
+    // one camera copied many times is one record, so it cannot pass the bound on its own
+    if (!r || ids.has(r.id)) continue;
+    ids.add(r.id);
+    radars.push(r);
   }
   // a bound that is no number must not let an empty list through
   const need = Number.isFinite(minRecords) ? Math.max(1, minRecords) : 1;
