@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import { TILE_STORE } from '../platform/stores';
-import { createShell, RADARS_KEY, RADARS_WAIT_MS, SHELL_CACHE, stagingCache } from './handlers';
+import { createShell, fitsFile, RADARS_KEY, RADARS_WAIT_MS, SHELL_CACHE, stagingCache } from './handlers';
 
 const BASE = 'https://app.test/tirvonel-radars/sw.js';
 const DIR = 'https://app.test/tirvonel-radars/';
@@ -71,13 +71,37 @@ function radarFile(n: number, generated = '2026-11-14T11:49:32.284Z'): string {
 const OLD = radarFile(101, '2026-11-01T00:00:00.000Z');
 const NEW = radarFile(101, '2026-11-20T00:00:00.000Z');
 const LOGIN = '<!doctype html><title>Wi-Fi</title><form>Inicia la sessió</form>';
+/** the phone's clock */
+const CLOCK = Date.parse('2026-11-21T09:00:00.000Z');
+const FAR = '9999-12-31T23:59:59.999Z';
+
+/** The type a host sends with a file, by the ending of its name. */
+function typeOf(url: string): string {
+  const path = new URL(url).pathname;
+  const types: [RegExp, string][] = [
+    [/(\/|\.html)$/, 'text/html; charset=utf-8'],
+    [/\.js$/, 'text/javascript; charset=utf-8'],
+    [/\.css$/, 'text/css'],
+    [/\.json$/, 'application/json'],
+    [/\.webmanifest$/, 'application/manifest+json'],
+    [/\.svg$/, 'image/svg+xml'],
+    [/\.png$/, 'image/png'],
+    [/\.woff2$/, 'font/woff2'],
+  ];
+  return types.find(([re]) => re.test(path))?.[1] ?? 'application/octet-stream';
+}
+/** An answer of a host that knows its files' types. */
+const served = (url: string, text: string, status = 200) =>
+  new Response(text, { status, headers: { 'Content-Type': typeOf(url) } });
+/** A captive portal: every request answered 200 with its login page. */
+const portal = async () => new Response(LOGIN, { headers: { 'Content-Type': 'text/html; charset=utf-8' } });
 
 async function body(r: Response | undefined) {
   return r ? r.text() : undefined;
 }
 
 function setup(files: string[] = ['./', 'index.html'], sleep?: (ms: number) => Promise<void>, build = 'b1') {
-  let net: Net = async () => new Response('net');
+  let net: Net = async (r) => served(r.url, 'net');
   const seen: Request[] = [];
   const caches = new FakeCaches();
   const shell = createShell({
@@ -90,6 +114,7 @@ function setup(files: string[] = ['./', 'index.html'], sleep?: (ms: number) => P
     files,
     build,
     sleep,
+    now: () => CLOCK,
   });
   const pending: Promise<unknown>[] = [];
   const later = (p: Promise<unknown>) => void pending.push(p);
@@ -109,8 +134,8 @@ function setup(files: string[] = ['./', 'index.html'], sleep?: (ms: number) => P
 const down: Net = () => Promise.reject(new TypeError('Failed to fetch'));
 const answer =
   (status: number, text = String(status)): Net =>
-  async () =>
-    new Response(text, { status });
+  async (r) =>
+    served(r.url, text, status);
 
 describe('requests left to the network', () => {
   test.each([
@@ -132,9 +157,35 @@ describe('radar data: network first', () => {
     ['a Wi-Fi login page', RADARS, 200, LOGIN, OLD, OLD],
     ['JSON that is no radar data', RADARS, 200, '{"radars":"cap"}', OLD, OLD],
     ['a cut-off file', RADARS, 200, NEW.slice(0, -40), OLD, OLD],
-    ['100 good records', RADARS, 200, radarFile(100, '2026-12-01T00:00:00.000Z'), OLD, OLD],
-    ['not found (404)', RADARS, 404, 'error', 'error', OLD],
-    ['a server error (500)', RADARS, 500, 'error', 'error', OLD],
+    ['100 good records', RADARS, 200, radarFile(100, '2026-11-20T00:00:00.000Z'), OLD, OLD],
+    [
+      '150 copies of one record',
+      RADARS,
+      200,
+      JSON.stringify({ ...JSON.parse(NEW), radars: Array(150).fill(JSON.parse(NEW).radars[0]) }),
+      OLD,
+      OLD,
+    ],
+    ['a file dated 9999-12-31', RADARS, 200, radarFile(101, FAR), OLD, OLD],
+    [
+      'a file dated eight days after the clock',
+      RADARS,
+      200,
+      radarFile(101, new Date(CLOCK + 8 * 86400000).toISOString()),
+      OLD,
+      OLD,
+    ],
+    [
+      'a file dated a week after the clock',
+      RADARS,
+      200,
+      radarFile(101, new Date(CLOCK + 7 * 86400000).toISOString()),
+      radarFile(101, new Date(CLOCK + 7 * 86400000).toISOString()),
+      radarFile(101, new Date(CLOCK + 7 * 86400000).toISOString()),
+    ],
+    ['not found (404)', RADARS, 404, 'error', OLD, OLD],
+    ['a server error (500)', RADARS, 500, 'error', OLD, OLD],
+    ['unavailable (503), with radar data in its body', RADARS, 503, NEW, OLD, OLD],
   ])('%s: the page gets the right answer, the copy stays good', async (_n, url, status, text, page, kept) => {
     const s = setup();
     await (await s.shellCache()).put(RADARS, new Response(OLD));
@@ -147,14 +198,17 @@ describe('radar data: network first', () => {
     expect((await s.shellCache()).entries.size).toBe(1);
   });
 
-  test('with no copy stored, a 200 that is no radar data reaches the page as it came and is not stored', async () => {
+  test.each([
+    ['a 200 that is no radar data', 200, LOGIN],
+    ['a server error', 500, 'error'],
+  ])('with no copy stored, %s reaches the page as it came and is not stored', async (_n, status, text) => {
     const s = setup();
-    s.setNet(async () => new Response(LOGIN, { headers: { 'Content-Type': 'text/html' } }));
+    s.setNet(async () => new Response(text, { status, headers: { 'Content-Type': 'text/html' } }));
     const res = await s.ask(RADARS)!;
     expect([res.status, res.headers.get('Content-Type'), await res.text()]).toEqual([
-      200,
+      status,
       'text/html',
-      LOGIN,
+      text,
     ]);
     await s.settle();
     expect((await s.shellCache()).entries.size).toBe(0);
@@ -220,8 +274,8 @@ describe('other files: store first with background refresh', () => {
     async (url) => {
       const s = setup();
       const c = await s.shellCache();
-      await c.put(DIR, new Response('page A'));
-      await c.put(DIR + 'index.html', new Response('page A'));
+      await c.put(DIR, served(DIR, 'page A'));
+      await c.put(DIR + 'index.html', served(DIR + 'index.html', 'page A'));
       s.setNet(answer(200, 'page B'));
       expect(await (await s.ask(url))!.text()).toBe('page A');
       await s.settle();
@@ -241,13 +295,13 @@ describe('other files: store first with background refresh', () => {
   test('a stored file answers a query address at once; the refresh is stored under the full address', async () => {
     const s = setup();
     const url = DIR + 'config.js';
-    await (await s.shellCache()).put(url, new Response('old'));
+    await (await s.shellCache()).put(url, served(url, 'old'));
     let release!: (r: Response) => void;
     s.setNet(() => new Promise((ok) => (release = ok)));
     const res = await s.ask(url + '?v=2')!;
     expect(await res.text()).toBe('old');
     expect(s.seen.map((r) => r.url)).toEqual([url + '?v=2']);
-    release(new Response('new'));
+    release(served(url, 'new'));
     await s.settle();
     const c = await s.shellCache();
     expect(await body(await c.match(url + '?v=2'))).toBe('new');
@@ -261,8 +315,8 @@ describe('other files: store first with background refresh', () => {
     ['success, nothing stored', answer(200, 'fresh'), null, 'fresh'],
   ])('%s', async (_n, net, before, after) => {
     const s = setup();
-    const url = DIR + 'assets/index-abc.js';
-    if (before) await (await s.shellCache()).put(url, new Response(before));
+    const url = DIR + 'capacitor.js';
+    if (before) await (await s.shellCache()).put(url, served(url, before));
     s.setNet(net);
     const res = await s.ask(url)!;
     expect(await res.text()).toBe(before ?? (await net(new Request(url)).then((r) => r.text())));
@@ -284,7 +338,7 @@ describe('storage refusing writes', () => {
     if (how === 'put') c.refuse = () => true;
     else s.caches.failOpen = true;
     const files = { [RADARS]: NEW, [DIR + 'assets/index-abc.js']: 'code' };
-    s.setNet(async (r) => new Response(files[r.url]));
+    s.setNet(async (r) => served(r.url, files[r.url]));
     for (const [url, text] of Object.entries(files)) expect(await (await s.ask(url))!.text()).toBe(text);
     await expect(s.settle()).resolves.toBeUndefined();
     expect(c.entries.size).toBe(0);
@@ -297,19 +351,27 @@ describe('storage refusing writes', () => {
  */
 function deploy(name: string, failing?: [string, Net]) {
   const script = `assets/app-${name}.js`;
-  const files = ['./', 'index.html', script, 'icons/logo.svg'];
+  const style = `assets/app-${name}.css`;
+  const fixed = [
+    'config.js',
+    'marca/marca.css',
+    'marca/Montserrat-ExtraBold.woff2',
+    'manifest.webmanifest',
+    'icons/logo.svg',
+    'icons/icon-192.png',
+  ];
+  const files = ['./', 'index.html', style, script, ...fixed];
   const bodies: Record<string, string> = {
     [DIR]: `page ${name} ${script}`,
     [DIR + 'index.html']: `page ${name} ${script}`,
     [DIR + script]: `script ${name}`,
-    [DIR + 'icons/logo.svg']: `logo ${name}`,
+    [DIR + style]: `style ${name}`,
+    ...Object.fromEntries(fixed.map((f) => [DIR + f, `${f} ${name}`])),
     [RADARS]: name === 'A' ? OLD : NEW,
   };
   const net: Net = async (r) => {
     if (failing && r.url === DIR + failing[0]) return failing[1](r);
-    return bodies[r.url] === undefined
-      ? new Response('not found', { status: 404 })
-      : new Response(bodies[r.url]);
+    return bodies[r.url] === undefined ? served(r.url, 'not found', 404) : served(r.url, bodies[r.url]);
   };
   return { name, files, net, bodies };
 }
@@ -330,9 +392,9 @@ async function installedA() {
   await s.shell.activate();
   const c = await s.shellCache();
   // left by older shells or fetched at run time: a page variant, a lazily loaded chunk, a file off the list
-  await c.put(DIR + '?utm=x', new Response('page A assets/app-A.js'));
-  await c.put(DIR + 'assets/lazy-A.js', new Response('lazy A'));
-  await c.put(DIR + 'DADES.md', new Response('data notes'));
+  await c.put(DIR + '?utm=x', served(DIR, 'page A assets/app-A.js'));
+  await c.put(DIR + 'assets/lazy-A.js', served(DIR + 'assets/lazy-A.js', 'lazy A'));
+  await c.put(DIR + 'DADES.md', new Response('data notes', { headers: { 'Content-Type': 'text/markdown' } }));
   await s.caches.open(TILE_STORE);
   return { a, c, before: await contents(c), caches: s.caches };
 }
@@ -346,6 +408,7 @@ function shellB(caches: FakeCaches, failing?: [string, Net]) {
     base: BASE,
     files: b.files,
     build: 'B',
+    now: () => CLOCK,
   });
   return { b, shell };
 }
@@ -353,7 +416,7 @@ function shellB(caches: FakeCaches, failing?: [string, Net]) {
 describe('install and activate', () => {
   test('install gathers every listed file and the radar data apart, past the HTTP cache; activation moves them in', async () => {
     const s = setup(['./', 'index.html', 'assets/app-1.js'], undefined, 'b1');
-    s.setNet(async (r) => new Response(r.url === RADARS ? NEW : 'x'));
+    s.setNet(async (r) => served(r.url, r.url === RADARS ? NEW : 'x'));
     await s.shell.install();
     expect(await s.caches.keys()).toEqual([stagingCache('b1')]);
     expect(s.seen.every((r) => r.cache === 'reload')).toBe(true);
@@ -370,6 +433,12 @@ describe('install and activate', () => {
     ['no network for its icon', 'icons/logo.svg', down],
     ['its radar data a login page', 'radars.json', answer(200, LOGIN)],
     ['its radar data 100 good records', 'radars.json', answer(200, radarFile(100))],
+    ['its radar data dated 9999-12-31', 'radars.json', answer(200, radarFile(101, FAR))],
+    ['its script answered with the host’s own page', 'assets/app-B.js', portal],
+    ['its stylesheet answered with the host’s own page', 'assets/app-B.css', portal],
+    ['its font answered with the host’s own page', 'marca/Montserrat-ExtraBold.woff2', portal],
+    ['its manifest answered with the host’s own page', 'manifest.webmanifest', portal],
+    ['its configuration answered with the host’s own page', 'config.js', portal],
   ])('a new build with %s fails to install and leaves the old one whole', async (_n, file, net) => {
     const { c, before, caches } = await installedA();
     await expect(shellB(caches, [file, net]).shell.install()).rejects.toThrow();
@@ -442,5 +511,116 @@ describe('install and activate', () => {
     for (const n of ['v6-antic', SHELL_CACHE, TILE_STORE, 'altra']) await s.caches.open(n);
     await s.shell.activate();
     expect((await s.caches.keys()).sort()).toEqual([TILE_STORE, SHELL_CACHE].sort());
+  });
+});
+
+describe('answers that are no such file', () => {
+  test.each([
+    ['assets/index-1.js', 'text/javascript; charset=utf-8', true],
+    ['assets/index-1.js', 'application/javascript', true],
+    ['assets/worker-1.mjs', 'text/javascript', true],
+    ['assets/index-1.js', 'text/html; charset=utf-8', false],
+    ['assets/index-1.js', 'application/octet-stream', false],
+    ['assets/index-1.js', null, false],
+    ['assets/index-1.css', 'TEXT/CSS', true],
+    ['assets/index-1.css', 'text/html', false],
+    ['marca/Montserrat-ExtraBold.woff2', 'font/woff2', true],
+    ['marca/Montserrat-ExtraBold.woff2', 'application/octet-stream', true],
+    ['marca/Montserrat-ExtraBold.woff2', 'text/html', false],
+    ['icons/icon-192.png', null, true],
+    ['icons/icon-192.png', 'text/html', false],
+    ['icons/logo.svg', 'image/svg+xml', true],
+    ['icons/logo.svg', 'text/html', false],
+    ['manifest.webmanifest', 'application/manifest+json', true],
+    ['manifest.webmanifest', 'application/json', true],
+    ['manifest.webmanifest', 'text/html', false],
+    ['mapes.json', 'application/json; charset=utf-8', true],
+    ['mapes.json', 'text/html', false],
+    ['./', 'text/html; charset=utf-8', true],
+    ['index.html?x=1', 'text/html', true],
+    ['DADES.md', 'text/markdown', true],
+    ['DADES.md', 'text/html', false],
+  ])('%s typed %s fits: %s', (file, type, fit) => {
+    expect(fitsFile(DIR + file, type)).toBe(fit);
+  });
+
+  test('a captive portal opening overwrites nothing, and every stored file still answers as stored', async () => {
+    const { a, c, before, caches } = await installedA();
+    const asked: string[] = [];
+    const shell = createShell({
+      caches: caches as unknown as CacheStorage,
+      fetch: async (r) => (asked.push(r.url), portal()),
+      base: BASE,
+      files: a.files,
+      build: 'A',
+      now: () => CLOCK,
+    });
+    const pending: Promise<unknown>[] = [];
+    for (const url of Object.keys(before)) {
+      const res = await shell.respond(new Request(url), (p) => void pending.push(p))!;
+      expect(await res.text(), url).toBe(before[url]);
+    }
+    await Promise.all(pending);
+    expect(await contents(c)).toEqual(before);
+    // a hashed file is never asked for again; the others were, and their answers refused
+    expect(asked.filter((u) => u.startsWith(DIR + 'assets/'))).toEqual([]);
+    expect(asked).toEqual(expect.arrayContaining([DIR + 'config.js', DIR + 'icons/icon-192.png', RADARS]));
+  });
+
+  test('a file that is not stored gets the portal’s page as it came, which is not stored', async () => {
+    const s = setup();
+    s.setNet(portal);
+    for (const f of ['config.js', 'assets/index-1.js', 'icons/icon-512.png']) {
+      const res = await s.ask(DIR + f)!;
+      expect([res.status, await res.text()]).toEqual([200, LOGIN]);
+    }
+    await s.settle();
+    expect((await s.shellCache()).entries.size).toBe(0);
+  });
+
+  test('a stored hashed file answers at once and the network is never asked; one not stored is fetched and kept', async () => {
+    const s = setup();
+    const url = DIR + 'assets/index-1.js';
+    s.setNet(answer(200, 'script'));
+    expect(await (await s.ask(url))!.text()).toBe('script');
+    await s.settle();
+    expect(s.seen).toHaveLength(1);
+    s.setNet(answer(200, 'another script'));
+    expect(await (await s.ask(url + '?v=2'))!.text()).toBe('script');
+    await s.settle();
+    expect(s.seen).toHaveLength(1);
+  });
+
+  test('a login page an older shell stored as a script is not served: the real file replaces it', async () => {
+    const s = setup();
+    const url = DIR + 'assets/index-1.js';
+    await (await s.shellCache()).put(url, await portal());
+    s.setNet(answer(200, 'script'));
+    expect(await (await s.ask(url))!.text()).toBe('script');
+    await s.settle();
+    expect(await body(await (await s.shellCache()).match(url))).toBe('script');
+  });
+
+  test('an install takes a hashed file it already holds from the store, not from the network', async () => {
+    const { caches } = await installedA();
+    const files = ['./', 'index.html', 'assets/lazy-A.js'];
+    const asked: string[] = [];
+    const bodies: Record<string, string> = { [DIR]: 'page', [DIR + 'index.html']: 'page', [RADARS]: NEW };
+    const shell = createShell({
+      caches: caches as unknown as CacheStorage,
+      fetch: async (r) => (
+        asked.push(r.url),
+        served(r.url, bodies[r.url] ?? 'not found', bodies[r.url] ? 200 : 404)
+      ),
+      base: BASE,
+      files,
+      build: 'C',
+      now: () => CLOCK,
+    });
+    await shell.install();
+    expect(asked.sort()).toEqual([DIR, DIR + 'index.html', RADARS].sort());
+    expect(await body(await (await caches.open(stagingCache('C'))).match(DIR + 'assets/lazy-A.js'))).toBe(
+      'lazy A',
+    );
   });
 });

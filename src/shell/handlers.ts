@@ -29,6 +29,8 @@ export interface ShellDeps {
   assets?: string;
   /** resolves after ms; the worker's timer */
   sleep?: (ms: number) => Promise<void>;
+  /** the phone's clock, ms since the epoch */
+  now?: () => number;
 }
 
 export interface Shell {
@@ -40,18 +42,86 @@ export interface Shell {
 
 const withoutSearch = (url: string) => url.split(/[?#]/)[0];
 
-/** Whether an answer's body is a radar data file worth keeping. Never rejects. */
-export async function isRadarData(res: Response): Promise<boolean> {
+/**
+ * Whether an answer's body is a radar data file worth keeping, not dated far past the clock `now`
+ * (such a file would count as newer than every real one to come). Never rejects.
+ */
+export async function isRadarData(res: Response, now?: number): Promise<boolean> {
   try {
-    return readRadarData(JSON.parse(await res.clone().text()), RADARS_MIN_RECORDS) !== null;
+    return readRadarData(JSON.parse(await res.clone().text()), RADARS_MIN_RECORDS, now) !== null;
   } catch {
     return false;
   }
 }
 
+const SCRIPT = [
+  'text/javascript',
+  'application/javascript',
+  'application/x-javascript',
+  'application/ecmascript',
+  'text/ecmascript',
+];
+const JSON_TYPES = ['application/json', 'text/json', 'application/manifest+json'];
+
+/** The media types that fit a file, by the ending of its name ("html" for a folder's address). */
+const FITTING: Record<string, readonly string[]> = {
+  html: ['text/html'],
+  htm: ['text/html'],
+  js: SCRIPT,
+  mjs: SCRIPT,
+  css: ['text/css'],
+  json: JSON_TYPES,
+  webmanifest: JSON_TYPES,
+  svg: ['image/svg+xml'],
+  png: ['image/png'],
+  jpg: ['image/jpeg'],
+  jpeg: ['image/jpeg'],
+  webp: ['image/webp'],
+  gif: ['image/gif'],
+  ico: ['image/x-icon', 'image/vnd.microsoft.icon'],
+  woff2: ['font/woff2', 'application/font-woff2'],
+  woff: ['font/woff', 'application/font-woff'],
+  ttf: ['font/ttf', 'font/sfnt', 'application/x-font-ttf', 'application/font-sfnt'],
+  otf: ['font/otf', 'font/sfnt', 'application/x-font-otf', 'application/font-sfnt'],
+  wasm: ['application/wasm'],
+};
+
+/** Endings of files that some hosts send with no type or as mere bytes: those two may still be the file. */
+const UNTYPED_FIT: ReadonlySet<string> = new Set([
+  'webmanifest',
+  'png',
+  'jpg',
+  'jpeg',
+  'webp',
+  'gif',
+  'ico',
+  'woff2',
+  'woff',
+  'ttf',
+  'otf',
+]);
+
+/**
+ * Whether an answer's content type fits the file asked for: a page (a Wi-Fi login page, a host's
+ * own not-found page) where a script, a stylesheet, a font, an image or the manifest belongs does
+ * not. A file of another ending takes any type but a page's.
+ */
+export function fitsFile(url: string, contentType: string | null): boolean {
+  const path = new URL(url).pathname;
+  const media = (contentType ?? '').split(';')[0].trim().toLowerCase();
+  const ending = path.endsWith('/') ? 'html' : (/\.([a-z0-9]+)$/i.exec(path)?.[1].toLowerCase() ?? '');
+  const fitting = FITTING[ending];
+  if (!fitting) return media !== 'text/html';
+  if (fitting.includes(media)) return true;
+  return UNTYPED_FIT.has(ending) && (media === '' || media === 'application/octet-stream');
+}
+
+const fits = (url: string, res: Response) => fitsFile(url, res.headers.get('Content-Type'));
+
 export function createShell(deps: ShellDeps): Shell {
   const { caches, fetch, base, build } = deps;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((ok) => setTimeout(ok, ms)));
+  const now = deps.now ?? (() => Date.now());
   const origin = new URL(base).origin;
   const href = (f: string) => new URL(f, base).href;
   const radarsUrl = href(RADARS_KEY);
@@ -63,6 +133,8 @@ export function createShell(deps: ShellDeps): Shell {
   const entries = [...listed.filter((u) => !pages.has(u)), ...listed.filter((u) => pages.has(u))];
 
   const isPage = (url: string) => pages.has(withoutSearch(url));
+  /** a file of the build's hashed output: its name changes with its content */
+  const isHashed = (url: string) => withoutSearch(url).startsWith(assets);
 
   // A full or refused store is not the page's problem: it still gets its answer.
   function store(key: Request | string, res: Response): Promise<void> {
@@ -82,11 +154,11 @@ export function createShell(deps: ShellDeps): Shell {
   }
 
   async function radars(req: Request, later: (p: Promise<unknown>) => void): Promise<Response> {
-    // Only radar data replace the copy: an error status or a 200 that is something else (a Wi-Fi
-    // login page, a cut-off file) never hides the last good data; the page gets that copy instead.
+    // Only radar data replace the copy: an error status (a flaky server) or a 200 that is something
+    // else (a Wi-Fi login page, a cut-off file, a file dated far ahead) never hides the last good
+    // data; the page gets that copy instead, and the answer as it came only when there is none.
     const network = fetch(req).then(async (res) => {
-      if (!res.ok) return res;
-      if (await isRadarData(res)) {
+      if (res.ok && (await isRadarData(res, now()))) {
         later(store(radarsUrl, res.clone()));
         return res;
       }
@@ -111,12 +183,17 @@ export function createShell(deps: ShellDeps): Shell {
   }
 
   async function storeFirst(req: Request, later: (p: Promise<unknown>) => void): Promise<Response> {
-    const hit = await stored(req, true);
+    let hit = await stored(req, true);
+    // a login page that an older shell stored as a script is no stored script
+    if (hit && !fits(req.url, hit)) hit = undefined;
     // A refreshed page would name the next build's scripts while the rest of the cache holds this
     // build's: the page is left to the installs.
     if (isPage(req.url)) return hit ?? fetch(req);
+    // a file named by its content never changes, so the network has nothing newer to give
+    if (hit && isHashed(req.url)) return hit;
     const network = fetch(req).then((res) => {
-      if (res.ok) later(store(req, res.clone()));
+      // a captive portal answers everything with its page: that is no refresh of a script or an icon
+      if (res.ok && fits(req.url, res)) later(store(req, res.clone()));
       return res;
     });
     if (hit) {
@@ -155,9 +232,19 @@ export function createShell(deps: ShellDeps): Shell {
       try {
         const answers = await Promise.all(
           entries.map(async (url) => {
+            // a hashed file this shell already holds is that very file: no need to fetch it again
+            if (isHashed(url) && (await caches.has(SHELL_CACHE))) {
+              const have = await stored(url, false);
+              if (have && fits(url, have)) return have;
+            }
             const res = await fetch(new Request(url, { cache: 'reload' }));
             if (!res.ok) throw new TypeError(`${url}: HTTP ${res.status}`);
-            if (url === radarsUrl && !(await isRadarData(res))) throw new TypeError(`${url}: no radar data`);
+            if (url === radarsUrl) {
+              if (!(await isRadarData(res, now()))) throw new TypeError(`${url}: no radar data`);
+            } else if (!fits(url, res)) {
+              // a host that answers a missing file with its own page: this build is not all there
+              throw new TypeError(`${url}: ${res.headers.get('Content-Type')} does not fit the file`);
+            }
             return res;
           }),
         );
