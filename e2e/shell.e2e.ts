@@ -92,6 +92,7 @@ let other: FakeServer;
 const contexts: BrowserContext[] = [];
 
 function serveDoc() {
+  pub.portal = null;
   pub.routes.clear();
   pub.routes.set(APP_PATH + 'radars.json', (_q, res) => sendJson(res, DOC));
 }
@@ -133,6 +134,20 @@ function shellKeys(page: Page, name = SHELL): Promise<string[]> {
       (await (await caches.open(name)).keys()).map((r) => r.url.replace(base, '') || './').sort(),
     [name, pub.appUrl],
   );
+}
+
+/** Every entry of the shell cache: its content type and a digest of its body. */
+function shellDigests(page: Page): Promise<Record<string, string>> {
+  return page.evaluate(async (name) => {
+    const c = await caches.open(name);
+    const out: Record<string, string> = {};
+    for (const req of await c.keys()) {
+      const res = (await c.match(req))!;
+      const sum = new Uint8Array(await crypto.subtle.digest('SHA-256', await res.arrayBuffer()));
+      out[req.url] = `${res.headers.get('Content-Type')} ${Array.from(sum, (b) => b.toString(16)).join('')}`;
+    }
+    return out;
+  }, SHELL);
 }
 
 function pageFetch(page: Page, path: string, init: RequestInit = {}) {
@@ -190,21 +205,68 @@ describe('offline shell', () => {
     expect(JSON.parse((r as { text: string }).text).generated).toBe(DOC.generated);
   });
 
-  test.each([404, 500])(
-    'radars.json answered %i: the page gets that answer, the good copy stays',
+  test.each([404, 500, 503])(
+    'radars.json answered %i after a first visit: the page gets the last good copy, online and offline',
     async (status) => {
       const page = await open();
       await installShell(page);
+      await expect.poll(() => page.textContent('#dataInfo')).toBe(DATA_LINE);
       pub.routes.set(APP_PATH + 'radars.json', (_q, res) => send(res, status, 'error'));
       const seen = pub.requests.length;
-      expect(await pageFetch(page, 'radars.json', { cache: 'no-cache' })).toEqual({ status, text: 'error' });
+      await page.reload();
+      await expect.poll(() => page.textContent('#dataInfo')).toBe(DATA_LINE);
       expect(pub.requests.slice(seen).some((r) => r.path.endsWith('radars.json'))).toBe(true);
+      const online = await pageFetch(page, 'radars.json', { cache: 'no-cache' });
+      expect(online).toMatchObject({ status: 200 });
+      expect(JSON.parse((online as { text: string }).text)).toEqual(DOC);
       await page.context().setOffline(true);
       const r = await pageFetch(page, 'radars.json?t=1');
       expect(r).toMatchObject({ status: 200 });
       expect(JSON.parse((r as { text: string }).text)).toEqual(DOC);
     },
   );
+
+  test('an opening behind a captive portal overwrites nothing: a new tab offline opens styled, with its data', async () => {
+    const page = await open();
+    await installShell(page);
+    await expect.poll(() => page.textContent('#dataInfo')).toBe(DATA_LINE);
+    const before = await shellDigests(page);
+    // every request answered 200 with the portal's login page, and the browser's HTTP cache evicted,
+    // so every file the page loads is asked of the network again
+    pub.portal = (_q, res) => send(res, 200, LOGIN_PAGE, 'text/html; charset=utf-8');
+    const cdp = await page.context().newCDPSession(page);
+    await cdp.send('Network.clearBrowserCache');
+    const seen = pub.requests.length;
+    await page.reload({ waitUntil: 'load' });
+    await expect.poll(() => page.textContent('#dataInfo')).toBe(DATA_LINE);
+    // the background refreshes reached the portal
+    const refreshed = [
+      'config.js',
+      'capacitor.js',
+      'tirvonel-actualitza.js',
+      'marca/marca.css',
+      'radars.json',
+    ];
+    await expect
+      .poll(() => pub.requests.slice(seen).map((r) => r.path))
+      .toEqual(expect.arrayContaining(refreshed.map((f) => APP_PATH + f)));
+    // and the shell has had time to store what it took from them
+    await page.waitForTimeout(500);
+    expect(await shellDigests(page)).toEqual(before);
+
+    await page.context().setOffline(true);
+    const tab = await page.context().newPage();
+    await tab.goto(pub.appUrl);
+    await expect.poll(() => tab.textContent('#dataInfo')).toBe(DATA_LINE);
+    const look = await tab.evaluate(async () => {
+      await document.fonts.ready;
+      return {
+        background: getComputedStyle(document.body).backgroundColor,
+        brandFont: [...document.fonts].some((f) => f.family.includes('Montserrat') && f.status === 'loaded'),
+      };
+    });
+    expect(look).toEqual({ background: 'rgb(10, 11, 14)', brandFont: true });
+  });
 
   test('requests to other origins and other methods pass untouched and are never stored', async () => {
     const page = await open();
@@ -358,26 +420,32 @@ describe('a second deploy', () => {
     );
   });
 
-  test('with one file failing its install, the previous build stays whole and opens offline', async () => {
-    const page = await open();
-    await installShell(page);
-    expect(await deployMark(page)).toBeNull();
-    pub.distDir = next;
-    const failing = APP_PATH + pageScript(next);
-    pub.routes.set(failing, (_q, res) => send(res, 500, 'error'));
-    // an opening online while the new build is out: the old shell answers, the new one tries to install
-    await page.reload();
-    expect(await updateShell(page)).toBe('redundant');
-    expect(pub.requests.some((r) => r.path === failing)).toBe(true);
-    await page.context().setOffline(true);
-    await page.reload();
-    await expect.poll(() => page.textContent('#dataInfo')).toBe(DATA_LINE);
-    expect(await deployMark(page)).toBeNull();
-    const keys = await shellKeys(page);
-    expect(keys).toEqual(expect.arrayContaining(scriptsOf(DIST)));
-    expect(keys.filter((k) => scriptsOf(next).includes(k) && !scriptsOf(DIST).includes(k))).toEqual([]);
-    expect(await page.evaluate(() => caches.keys())).toEqual([SHELL]);
-  });
+  test.each([
+    ['a server error', 500, 'error', 'text/plain'],
+    ['the host’s own page', 200, '<!doctype html><title>No trobat</title>', 'text/html; charset=utf-8'],
+  ])(
+    'with one file answered with %s at its install, the previous build stays whole and opens offline',
+    async (_n, status, body, type) => {
+      const page = await open();
+      await installShell(page);
+      expect(await deployMark(page)).toBeNull();
+      pub.distDir = next;
+      const failing = APP_PATH + pageScript(next);
+      pub.routes.set(failing, (_q, res) => send(res, status, body, type));
+      // an opening online while the new build is out: the old shell answers, the new one tries to install
+      await page.reload();
+      expect(await updateShell(page)).toBe('redundant');
+      expect(pub.requests.some((r) => r.path === failing)).toBe(true);
+      await page.context().setOffline(true);
+      await page.reload();
+      await expect.poll(() => page.textContent('#dataInfo')).toBe(DATA_LINE);
+      expect(await deployMark(page)).toBeNull();
+      const keys = await shellKeys(page);
+      expect(keys).toEqual(expect.arrayContaining(scriptsOf(DIST)));
+      expect(keys.filter((k) => scriptsOf(next).includes(k) && !scriptsOf(DIST).includes(k))).toEqual([]);
+      expect(await page.evaluate(() => caches.keys())).toEqual([SHELL]);
+    },
+  );
 
   test('a good deploy replaces the whole build: the old scripts are gone and the app opens offline on the new one', async () => {
     const page = await open();

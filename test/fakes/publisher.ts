@@ -6,7 +6,7 @@ import { extname, join, normalize, resolve, sep } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { COMPRESSIBLE } from '../../tools/compress/plugin';
 import { allowConnections } from '../../tools/csp/plugin';
-import { send, startServer, type FakeServer } from './http';
+import { send, startServer, type FakeServer, type Handler } from './http';
 
 const TYPES: Record<string, string> = {
   '.html': 'text/html; charset=utf-8',
@@ -56,6 +56,8 @@ export interface Publisher extends FakeServer {
   versio: unknown;
   /** serves a folder under a path of its own (such as a web part the fake host unpacked); gives its address */
   mount(prefix: string, dir: string): string;
+  /** answers every request the routes leave, in place of the site (a captive portal); null serves the site */
+  portal: Handler | null;
 }
 
 /** A file of the build's hashed output ("assets/index-DvT4atEu.js"): its name changes with its content. */
@@ -139,8 +141,10 @@ export async function startPublisher(opts: PublisherOptions = {}): Promise<Publi
     }
   }
 
+  let portal: Handler | null = null;
   const srv = await startServer(
     async (req, res, url) => {
+      if (portal) return portal(req, res, url);
       if (url.pathname === '/versions/radars/versio.json' && versio !== undefined)
         return send(res, 200, JSON.stringify(versio), TYPES['.json']);
       if (url.pathname.startsWith('/versions/')) {
@@ -168,6 +172,7 @@ export async function startPublisher(opts: PublisherOptions = {}): Promise<Publi
   pub.appUrl = srv.origin + APP_PATH;
   pub.config = config;
   Object.defineProperty(pub, 'versio', { get: () => versio, set: (v) => (versio = v) });
+  Object.defineProperty(pub, 'portal', { get: () => portal, set: (h: Handler | null) => (portal = h) });
   Object.defineProperty(pub, 'distDir', { get: () => root, set: (d: string) => (root = resolve(d)) });
   pub.mount = (prefix, dir) => {
     const p = `/${prefix.replace(/^\/+|\/+$/g, '')}/`;
