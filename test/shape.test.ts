@@ -39,7 +39,8 @@ const newer = JSON.stringify({ ...doc, generated: '2030-01-01T00:00:00.000Z' });
 
 const out = { file: shapes(JSON.parse(text).radars) };
 for (const from of ['shipped', 'kept', 'server']) {
-  const env = new FakeEnv({ storage: from === 'kept' ? { [CACHE_KEY]: newer } : {} });
+  // the phone's clock past the newer copy, which a copy dated far ahead of it would not be
+  const env = new FakeEnv({ start: Date.parse('2030-01-02T00:00:00.000Z'), storage: from === 'kept' ? { [CACHE_KEY]: newer } : {} });
   const app = createState(env, pageDocument());
   app.settings.update = false;
   env.net.route(new URL('radars.json', env.baseUrl).href, { status: 200, body: text });
