@@ -136,6 +136,33 @@ describe('the version document and the decision', () => {
     expect(readDoc(doc)).toBeNull();
   });
 
+  test.each([
+    ['1.4.2', true],
+    ['v1.4.2', true],
+    ['2', true],
+    ['10.0.0.12', true],
+    ['9.9.9/../../x', false],
+    ['../1.4.2', false],
+    ['1.4.2/', false],
+    ['1.4.2\\x', false],
+    ['vv1.4.2', false],
+    ['V1.4.2', false],
+    ['1.4.2-beta', false],
+    ['1.4.2 ', false],
+    ['1.4.2\n', false],
+    ['1..4', false],
+    ['1.4.', false],
+    ['.4', false],
+    ['v', false],
+    ['1.4.2?x=1', false],
+    ['1.4.2%2F..', false],
+    ['１.４', false],
+  ])('web %j is taken: %s', (web, ok) => {
+    const j = readDoc({ web, web_zip: ZIP });
+    if (ok) expect(j).toEqual({ web, web_zip: ZIP });
+    else expect(j).toBeNull();
+  });
+
   test('missing, empty, 0 and null count as absent', () => {
     expect(readDoc({ web: '', web_zip: null, apk_codi: 0, apk_min: null, versio: 0, extra: [1] })).toEqual(
       {},
@@ -545,6 +572,8 @@ describe('comprova', () => {
     ['a number for web', () => ({ body: { ...WEB, web: 142 } })],
     ['a list for web', () => ({ body: { ...WEB, web: ['1.4.2'] } })],
     ['an archive address that is not http(s)', () => ({ body: { ...WEB, web_zip: 'content://x/web.zip' } })],
+    ['a web version that climbs out of its folder', () => ({ body: { ...WEB, web: '9.9.9/../../x' } })],
+    ['a web version with a suffix', () => ({ body: { ...WEB, web: '1.4.2-beta' } })],
   ])('%s: reported as the failure, nothing offered', async (_w, make) => {
     const p = page();
     const m = await started(p);
@@ -556,6 +585,8 @@ describe('comprova', () => {
     expect(texts).toEqual(['Buscant actualitzacions…', "No s'ha pogut comprovar. Tens connexió a Internet?"]);
     expect(p.overlays()).toEqual([]);
     expect(p.plugin.methods()).not.toContain('baixa');
+    expect(p.plugin.methods()).not.toContain('aplica');
+    expect(p.stored('tancada')).toBeUndefined();
   });
 
   test('without a callback, a manual check shows its result as a notice; an automatic one shows nothing', async () => {
@@ -698,8 +729,8 @@ describe('the app package dialog', () => {
 describe('the dialogs', () => {
   test('plain text, its own look installed once, marked modal, stacked over the page and over each other', async () => {
     const p = page();
-    const m = await started(p);
-    p.serve({ ...WEB, web: '1.4.2<img src=x onerror=alert(1)>' });
+    const m = await started(p, '1.4.1<img src=x onerror=alert(1)>');
+    p.serve(WEB);
     void m.comprova(true, () => undefined);
     void m.comprova(true, () => undefined);
     await settle();
@@ -710,7 +741,7 @@ describe('the dialogs', () => {
     expect(p.doc.querySelectorAll(`style#${STYLE_ID}`)).toHaveLength(1);
     expect(p.doc.querySelector('img')).toBeNull();
     expect(p.dialog()!.text).toContain(
-      'Hi ha la versió 1.4.2<img src=x onerror=alert(1)> (tu tens la 1.4.1).',
+      'Hi ha la versió 1.4.2 (tu tens la 1.4.1<img src=x onerror=alert(1)>).',
     );
     const card = b.querySelector('.tact-c')!;
     expect([card.getAttribute('role'), card.getAttribute('aria-modal')]).toEqual(['dialog', 'true']);

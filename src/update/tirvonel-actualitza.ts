@@ -229,6 +229,12 @@ const NUMBERS = ['web_mida', 'apk_min', 'apk_codi'] as const;
 
 const absent = (v: unknown) => v === undefined || v === null || v === '' || v === 0;
 
+/**
+ * The form of a web part's version as the release command writes it: digits and dots, with at most
+ * one leading "v". The host may build a file path from it, so nothing else is handed over.
+ */
+export const WEB_VERSION = /^v?\d+(\.\d+)*$/;
+
 /** The configured publisher's base address when it is a plain http(s) one, else the page's origin. */
 export function publisherBase(configured: unknown, origin: string): string {
   if (typeof configured === 'string' && !/[\s\\?#@]/.test(configured)) {
@@ -256,7 +262,8 @@ export function isWebAddress(v: string): boolean {
 /**
  * The document's fields, or null when it is not an object or a field has the wrong type: text where
  * text is due, a non-negative number for sizes and build codes, an http(s) address for the two
- * addresses. Missing, empty, 0 and null fields count as absent.
+ * addresses, a web version of the release command's form. Missing, empty, 0 and null fields count as
+ * absent.
  */
 export function readDoc(doc: unknown): VersionDoc | null {
   if (!doc || typeof doc !== 'object' || Array.isArray(doc)) return null;
@@ -268,6 +275,7 @@ export function readDoc(doc: unknown): VersionDoc | null {
     if (typeof v !== 'string') return null;
     out[k] = v;
   }
+  if (out.web !== undefined && !WEB_VERSION.test(out.web)) return null;
   for (const k of ADDRESSES) {
     const v = d[k];
     if (absent(v)) continue;
