@@ -1,6 +1,6 @@
 // The settings dialog in real Chromium: what each mode shows, labels, focus and touch targets, a
-// change that survives a reload, the demo button, and in native mode (fake host) the sound test
-// and the Bluetooth line.
+// change that survives a reload, two tabs that change different settings, the demo button, and in
+// native mode (fake host) the sound test and the Bluetooth line.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { installFakeHost, type FakeHostOptions } from '../test/fakes/bridge';
@@ -159,6 +159,30 @@ describe('changes and the demo, web mode', () => {
     }));
     expect(got).toMatchObject({ voice: false, first: '1200', shown: '1,2 km' });
     expect(got.stored).toMatchObject({ voice: false, first: 1200, beep: true });
+    await ctx.close();
+  });
+
+  test("two tabs keep each other's changes: one turns the voice off, the other the beeps", async () => {
+    const ctx = await openContext(null);
+    const a = await openApp(ctx);
+    const b = await openApp(ctx);
+    await openDialog(a);
+    await a.click('label:has(#opt-voice)');
+    await openDialog(b);
+    // the other tab loaded before the change and still shows the voice on
+    expect(await b.isChecked('#opt-voice')).toBe(true);
+    await b.click('label:has(#opt-beep)');
+    for (const page of [a, b]) {
+      await page.reload();
+      await page.waitForFunction(() => document.getElementById('verInfo')?.textContent !== '');
+      expect(
+        await page.evaluate(() => [
+          (document.getElementById('opt-voice') as HTMLInputElement).checked,
+          (document.getElementById('opt-beep') as HTMLInputElement).checked,
+          (document.getElementById('opt-vibrate') as HTMLInputElement).checked,
+        ]),
+      ).toEqual([false, false, true]);
+    }
     await ctx.close();
   });
 

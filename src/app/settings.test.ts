@@ -29,7 +29,7 @@ describe('loading the settings record', () => {
     const app = { env, settings: loadSettings({ env }) };
     expect(app.settings.futur).toEqual({ a: 1 });
     app.settings.first = 700;
-    saveSettings(app);
+    saveSettings(app, ['first']);
     expect(JSON.parse(env.storage.data.get('settings')!)).toEqual({
       ...DEFAULTS,
       first: 700,
@@ -84,6 +84,43 @@ describe('loading the settings record', () => {
   });
 });
 
+describe('saving', () => {
+  test("two pages over one storage keep each other's changes; each save writes only its own keys", () => {
+    const env = withStored('{"first":1500,"futur":1}');
+    const a = { env, settings: loadSettings({ env }) };
+    const b = { env, settings: loadSettings({ env }) };
+    a.settings.voice = false;
+    saveSettings(a, ['voice']);
+    b.settings.beep = false;
+    b.settings.second = 300;
+    saveSettings(b, ['beep', 'second']);
+    // a later change of a key the other page changed wins, and nothing else moves back
+    a.settings.second = 450;
+    saveSettings(a, ['second']);
+    expect(JSON.parse(env.storage.data.get('settings')!)).toEqual({
+      ...DEFAULTS,
+      first: 1500,
+      futur: 1,
+      voice: false,
+      beep: false,
+      second: 450,
+    });
+    expect(loadSettings({ env })).toMatchObject({ voice: false, beep: false, second: 450, first: 1500 });
+  });
+
+  test.each([
+    ['nothing stored', undefined],
+    ['an unreadable text', '{"voice":'],
+    ['a list', '[false]'],
+  ])("with %s the page's whole record is written", (_w, text) => {
+    const env = withStored(text);
+    const app = { env, settings: loadSettings({ env }) };
+    app.settings.map = true;
+    saveSettings(app, ['map']);
+    expect(JSON.parse(env.storage.data.get('settings')!)).toEqual({ ...DEFAULTS, map: true });
+  });
+});
+
 describe('storage that fails', () => {
   test('throwing on every call: defaults, no value, silent writes', () => {
     const env = withStored('{"first":1500}');
@@ -92,14 +129,14 @@ describe('storage that fails', () => {
     expect(app.settings).toEqual({ ...DEFAULTS });
     expect(lsGet(app, 'radarsChecked')).toBeUndefined();
     expect(lsSet(app, 'radarsChecked', '1')).toBe(false);
-    expect(() => saveSettings(app)).not.toThrow();
+    expect(() => saveSettings(app, ['first'])).not.toThrow();
   });
 
   test('full: the write fails silently and the earlier value stays', () => {
     const env = withStored('{"first":1500}');
     env.storage.quota = 40;
     const app = { env, settings: loadSettings({ env }) };
-    saveSettings(app);
+    saveSettings(app, ['first']);
     expect(env.storage.data.get('settings')).toBe('{"first":1500}');
     expect(lsSet(app, 'radarsCache', 'x'.repeat(40))).toBe(false);
     expect(env.storage.data.has('radarsCache')).toBe(false);

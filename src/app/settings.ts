@@ -122,10 +122,30 @@ function cleanSettings(s: Settings): void {
   if (typeof s.sortida !== 'string') s.sortida = DEFAULTS.sortida;
 }
 
-export function saveSettings(app: HasEnv & { settings: Settings }): void {
+/**
+ * Writes the given keys of this page's record over the document stored now, not the whole record:
+ * another tab (or another page of the app) may have stored its own changes since this page loaded,
+ * and those stay. With nothing readable stored, the whole record is written.
+ */
+export function saveSettings(app: HasEnv & { settings: Settings }, keys: readonly string[]): void {
+  let stored: unknown;
+  try {
+    stored = JSON.parse(app.env.storage.getItem(SETTINGS_KEY) ?? 'null');
+  } catch {
+    // unreadable or unavailable: this page's record stands
+  }
+  const out: Settings = { ...app.settings };
+  if (stored && typeof stored === 'object' && !Array.isArray(stored)) {
+    for (const key of Object.keys(stored)) {
+      if (key !== '__proto__') out[key] = (stored as Record<string, unknown>)[key];
+    }
+    // what is written is what a load would make of it: a damaged value is not carried on
+    cleanSettings(out);
+  }
+  for (const key of keys) out[key] = app.settings[key];
   let text: string;
   try {
-    text = JSON.stringify(app.settings);
+    text = JSON.stringify(out);
   } catch {
     return;
   }

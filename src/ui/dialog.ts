@@ -188,7 +188,7 @@ export function bindSettings(app: App, actions: DialogActions = {}): void {
       if (!Number.isFinite(v)) return;
       s[key] = v;
       setText(out, formatDist(v));
-      saveSettings(app);
+      saveSettings(app, [key]);
     });
   }
 
@@ -212,7 +212,7 @@ export function bindSettings(app: App, actions: DialogActions = {}): void {
         }
       }
       s[key] = checked;
-      saveSettings(app);
+      saveSettings(app, [key]);
       run(app, 'Ajustos:', () => checkSideEffect(app, key, checked));
     });
   }
@@ -236,7 +236,7 @@ export function bindSettings(app: App, actions: DialogActions = {}): void {
     sel.value = s.sortida;
     sel.addEventListener('change', () => {
       s.sortida = sel.value;
-      saveSettings(app);
+      saveSettings(app, ['sortida']);
     });
   }
 
