@@ -2,7 +2,7 @@
 // package store keeps real files: the section drawn from a served manifest, a whole-country
 // download with its progress, the regions it covers included, a stop and its continuation, an
 // update offered, a removal; then the map, offline and with an empty tile store, drawing Andorra
-// from the installed package alone.
+// from the installed package alone; last, a package that arrives while the storage is full.
 //
 // The packages are cut by the package maker from a source archive built from the fake tile
 // service's real Andorra roads: the shared data hold no vector archive of a real region.
@@ -268,6 +268,41 @@ describe('regional packages in native mode', () => {
     expect((await storeKeys()).filter((k) => k.startsWith('t/'))).toEqual([]);
     expect(await page.textContent('#status')).not.toBe("No s'ha pogut obrir el mapa.");
     await ctx.setOffline(false);
+  });
+});
+
+describe('the installed list cannot be written', () => {
+  test('with the storage full, a package that arrived is reported as not kept and its file goes', async () => {
+    const filled = await page.evaluate(() => {
+      // the page's storage filled to the last character it takes
+      let n = 0;
+      for (let size = 1 << 20; size >= 1; size >>= 1) {
+        for (;;) {
+          try {
+            localStorage.setItem(`__ple${n}`, 'x'.repeat(size));
+            n++;
+          } catch {
+            break;
+          }
+        }
+      }
+      return n;
+    });
+    expect(filled).toBeGreaterThan(0);
+    await openDialog();
+    await expect.poll(() => rowOf('la-seu')).toMatchObject({ button: 'Descarrega' });
+    await tap('la-seu');
+    await expect.poll(info).toBe("la Seu: s'ha descarregat, però no s'ha pogut desar.");
+    expect(await installedIds()).toEqual(['andorra']);
+    expect(await rowOf('la-seu')).toMatchObject({ button: 'Descarrega' });
+    expect(host.calls.filter((c) => c.method === 'esborra').at(-1)?.options).toEqual({
+      fitxer: 'la-seu.pmtiles',
+    });
+    expect(await host.file('la-seu.pmtiles')).toBeNull();
+    await page.evaluate((n) => {
+      for (let i = 0; i < n; i++) localStorage.removeItem(`__ple${i}`);
+    }, filled);
+    await page.click('#closeSettings');
   });
 });
 

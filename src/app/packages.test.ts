@@ -332,6 +332,34 @@ describe('downloading a package', () => {
     expect(app.pkgBusy).toBeNull();
   });
 
+  test.each([
+    ['a new package: its file is removed', [inst(CAT)], 'Descarrega', true],
+    [
+      'an update: the older edition stays listed, with its file',
+      [inst(CAT), inst(P100, '2026-1')],
+      'Actualitza',
+      false,
+    ],
+  ])('storage full once the file is whole, %s', async (_w, list, button, removed) => {
+    app.manifest = { paquets: [...MANIFEST, P100] };
+    install(...list);
+    // the list as it is fits, a longer one does not
+    env.storage.quota = [...env.storage.data].reduce((n, [k, v]) => n + k.length + v.length, 0);
+    const mod = { setPackages: vi.fn(async () => {}) };
+    app.mapModule = Promise.resolve(mod as unknown as MapModule);
+    renderPackages(app);
+    expect(await downloadPackage(app, P100)).toBe(false);
+    expect(info()).toBe("Cent: s'ha descarregat, però no s'ha pogut desar.");
+    expect(installed(app)).toEqual(list);
+    expect(env.nativeFake!.callsOf('mapes.esborra').map((c) => c.args)).toEqual(
+      removed ? [{ fitxer: 'cent.pmtiles' }] : [],
+    );
+    await settle();
+    expect(mod.setPackages).toHaveBeenLastCalledWith(list);
+    expect(row('cent')).toMatchObject({ button, amber: true });
+    expect(app.pkgBusy).toBeNull();
+  });
+
   test('Atura asks the host to stop the busy file', async () => {
     env.nativeFake!.answer('mapes.descarrega', { defer: true });
     renderPackages(app);
@@ -373,6 +401,15 @@ describe('downloading a country', () => {
     expect(env.nativeFake!.callsOf('mapes.descarrega')).toHaveLength(3);
     expect(env.confirms).toHaveLength(1);
     expect(installed(app).map((e) => e.id)).toEqual(['madrid', 'catalunya', 'canaries']);
+  });
+
+  test('it stops at the first package that cannot be kept', async () => {
+    env.confirmAnswers = [true];
+    env.storage.quota = 0;
+    await downloadCountry(app, 'Portugal');
+    expect(env.nativeFake!.callsOf('mapes.descarrega')).toHaveLength(1);
+    expect(info()).toBe("Norte: s'ha descarregat, però no s'ha pogut desar.");
+    expect(installed(app)).toEqual([]);
   });
 
   test('it stops at the first package that does not download', async () => {

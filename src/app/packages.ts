@@ -32,6 +32,7 @@ export const CELLULAR = (size: string) =>
 export const NO_ROOM = (size: string, free: string) =>
   `No hi ha prou espai al mòbil (cal ${size}, n'hi ha ${free} de lliure).`;
 export const DOWNLOADED = (nom: string) => `${nom}: descarregat.`;
+export const NOT_KEPT = (nom: string) => `${nom}: s'ha descarregat, però no s'ha pogut desar.`;
 export const STOPPED = 'Descàrrega aturada.';
 export const FAILED = (nom: string) => `No s'ha pogut descarregar ${nom} (sense connexió?).`;
 export const HAVE_ALL = (whole: string) => `Ja tens ${whole}.`;
@@ -246,12 +247,22 @@ export async function downloadPackage(app: PkgApp, p: PackageEntry, quiet = fals
   try {
     await mapes.descarrega({ url: p.url, fitxer, versio: p.data });
     // written only now that the file is whole; an update moves to the end of the list
-    const list = installed(app).filter((e) => e.id !== p.id);
+    const before = installed(app);
+    const list = before.filter((e) => e.id !== p.id);
     list.push({ id: p.id, fitxer, bounds: p.bounds, bytes: p.bytes, data: p.data });
-    saveInstalled(app, list);
-    setText(info, DOWNLOADED(p.nom));
+    ok = saveInstalled(app, list);
+    setText(info, ok ? DOWNLOADED(p.nom) : NOT_KEPT(p.nom));
+    // a file the list does not name is one no row can remove: it would only take room. An older
+    // edition still listed keeps its file, which now holds the new one.
+    if (!ok && !before.some((e) => e.id === p.id)) {
+      try {
+        await mapes.esborra({ fitxer });
+      } catch {
+        // nothing more to do about it
+      }
+    }
+    // the map takes what the list holds, over fresh readers of the files
     void applyPackages(app);
-    ok = true;
   } catch (e) {
     setText(info, messageOf(e).includes('aturat') ? STOPPED : FAILED(p.nom));
   }
