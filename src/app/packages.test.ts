@@ -1,5 +1,6 @@
 import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { FakeEnv, pageDocument, settle } from '../../test/fakes/env';
+import { formatSize } from '../core/index';
 import type { MapModule } from '../map/index';
 import {
   applyPackages,
@@ -252,6 +253,73 @@ describe('the section', () => {
       sub: '1,0 MB · descarregat (<b>1</b>)',
     });
     expect(list.querySelector('summary')!.textContent).toBe('<i>País</i> (1 paquets, 1,0 MB)');
+  });
+});
+
+describe('a very long manifest', () => {
+  /** n regions of 1 MB of one country, in a row along a parallel */
+  const many = (pais: string, n: number) =>
+    Array.from({ length: n }, (_, k) =>
+      pkg(`${pais}-${k}`, pais, [k * 1e-4, 40, k * 1e-4 + 1e-4, 40.1], 1, { nom: `${pais} ${k}` }),
+    );
+  const groupRows = () =>
+    [...el('pkgList').querySelectorAll('details')].map((g) => ({
+      summary: g.querySelector('summary')!.textContent,
+      ids: [...g.querySelectorAll('li.pkg')].map((r) => (r as HTMLElement).dataset.id),
+      more: g.querySelector('li.pkg-more')?.textContent,
+    }));
+
+  test('twenty thousand entries: the first rows of each country and a line for the rest; installed and busy ones stay', () => {
+    const es = many('Espanya', 12000);
+    const pt = many('Portugal', 7000);
+    const fr = many('França', 1000);
+    app.manifest = { paquets: [...es, ...pt, ...fr] };
+    install(inst(es[11999]), inst(pt[6000]));
+    app.pkgBusy = 'França-999.pmtiles';
+    renderPackages(app);
+    const ids = (list: PackageEntry[]) => list.map((p) => p.id);
+    expect(groupRows()).toEqual([
+      {
+        summary: `Espanya (12.000 paquets, ${formatSize(12000 * MB)})`,
+        ids: [...ids(es.slice(0, 150)), es[11999].id],
+        more: 'No es mostren 11.849 paquets més.',
+      },
+      {
+        summary: `Portugal (7.000 paquets, ${formatSize(7000 * MB)})`,
+        ids: [...ids(pt.slice(0, 150)), pt[6000].id],
+        more: 'No es mostren 6.849 paquets més.',
+      },
+      // the section's rows run out here
+      {
+        summary: `França (1.000 paquets, ${formatSize(1000 * MB)})`,
+        ids: [...ids(fr.slice(0, 98)), fr[999].id],
+        more: 'No es mostren 901 paquets més.',
+      },
+    ]);
+    expect(el('pkgList').querySelectorAll('li.pkg')).toHaveLength(401);
+    expect(row(es[11999].id)).toMatchObject({ button: 'Esborra', sub: '1,0 MB · descarregat (2026-11)' });
+    expect(row(fr[999].id)).toMatchObject({ button: 'Atura' });
+    // the country buttons still take every package the country lacks
+    expect(countryButtons().map((b) => [b.text, b.title])).toEqual([
+      [`Tota Espanya (${formatSize(11999 * MB)})`, "11.999 paquets un darrere l'altre"],
+      [`Tot Portugal (${formatSize(6999 * MB)})`, "6.999 paquets un darrere l'altre"],
+      [`Tota França (${formatSize(1000 * MB)})`, "1.000 paquets un darrere l'altre"],
+    ]);
+  });
+
+  test.each([
+    [1000, 'No es mostren 749 països més (749 paquets).'],
+    [252, 'No es mostra 1 país més (1 paquet).'],
+  ])('%s countries: the first ones, those with an installed package, and a line for the rest', (n, line) => {
+    const list = Array.from({ length: n }, (_, k) => many(`País ${k}`, 1)[0]);
+    app.manifest = { paquets: list };
+    install(inst(list[n - 1]));
+    renderPackages(app);
+    const shown = [...list.slice(0, 250), list[n - 1]].map((p) => p.pais);
+    expect(groupRows().map((g) => g.summary!.replace(/ \(.*/, ''))).toEqual(shown);
+    expect(countryButtons()).toHaveLength(251);
+    expect(countryButtons().at(-1)!.text).toBe(`País ${n - 1}: ja el tens`);
+    expect(el('pkgList').lastElementChild!.textContent).toBe(line);
   });
 });
 

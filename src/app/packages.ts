@@ -1,6 +1,6 @@
 // Regional map packages, the controller's side: the manifest of what is on offer, the installed
 // list, downloads and removal through the native host, and the settings dialog's package section.
-import { formatSize, roundHalfUp } from '../core/index';
+import { formatCount, formatSize, roundHalfUp } from '../core/index';
 import type { Bounds, MapModule } from '../map/index';
 import { PATHS } from '../platform/endpoints';
 import type { Env } from '../platform/env';
@@ -13,12 +13,27 @@ export const INSTALLED_KEY = 'mapesInstal';
 export const MANIFEST_TIMEOUT_MS = 20000;
 /** room a package needs on the phone, as a share of its size */
 export const ROOM_FACTOR = 1.2;
+/**
+ * What the section draws at most, so that a manifest of tens of thousands of entries opens as fast
+ * as a real one: rows per country, rows in all, countries. Installed packages are drawn beyond these.
+ */
+export const COUNTRY_ROWS = 150;
+export const SECTION_ROWS = 400;
+export const SECTION_COUNTRIES = 250;
 
 export const NOT_PUBLISHED = 'Els paquets encara no estan publicats. Torna-ho a mirar més endavant.';
 export const ONE_FILE = 'Un sol fitxer';
-export const IN_ORDER = (n: number) => `${n} paquets un darrere l'altre`;
+export const IN_ORDER = (n: number) => `${formatCount(n)} paquets un darrere l'altre`;
 export const HAVE_IT = (pais: string, article: string) => `${pais}: ja ${article} tens`;
-export const GROUP_NOTE = (n: number, size: string) => `(${n} paquets, ${size})`;
+export const GROUP_NOTE = (n: number, size: string) => `(${formatCount(n)} paquets, ${size})`;
+const packagesText = (n: number) => (n === 1 ? '1 paquet' : `${formatCount(n)} paquets`);
+/** the last line of a country's group when some of its packages are not drawn */
+export const ROWS_LEFT_OUT = (n: number) =>
+  n === 1 ? 'No es mostra 1 paquet més.' : `No es mostren ${packagesText(n)} més.`;
+/** the last line of the list when whole countries are not drawn */
+export const COUNTRIES_LEFT_OUT = (countries: number, n: number) =>
+  (countries === 1 ? 'No es mostra 1 país més' : `No es mostren ${formatCount(countries)} països més`) +
+  ` (${packagesText(n)}).`;
 export const DOWNLOADED_ON = (data: string) => ` · descarregat (${data})`;
 export const NEWER = ' · hi ha versió nova';
 export const COVERED = ' · inclòs al paquet sencer';
@@ -37,7 +52,7 @@ export const STOPPED = 'Descàrrega aturada.';
 export const FAILED = (nom: string) => `No s'ha pogut descarregar ${nom} (sense connexió?).`;
 export const HAVE_ALL = (whole: string) => `Ja tens ${whole}.`;
 export const ONE_FILE_OF = (size: string) => `un fitxer de ${size}`;
-export const N_PACKAGES = (n: number, size: string) => `${n} paquets (${size} en total)`;
+export const N_PACKAGES = (n: number, size: string) => `${formatCount(n)} paquets (${size} en total)`;
 export const COUNTRY_CONFIRM = (whole: string, what: string) =>
   `Descarregar el mapa de ${whole}: ${what}?\n\n` +
   "Fes-ho amb WiFi i el mòbil carregant: pot trigar una bona estona. Si es talla, en tornar-ho a provar continua des d'on era.";
@@ -178,19 +193,33 @@ export function tot(pais: string): string {
 const capital = (s: string): string => s.charAt(0).toUpperCase() + s.slice(1);
 const sumBytes = (list: readonly PackageEntry[]): number => list.reduce((n, p) => n + p.bytes, 0);
 
+type InstalledById = ReadonlyMap<string, InstalledEntry>;
+const byId = (inst: readonly InstalledEntry[]): InstalledById => {
+  const m = new Map<string, InstalledEntry>();
+  // the first entry of an id is the one the rows show
+  for (const e of inst) if (!m.has(e.id)) m.set(e.id, e);
+  return m;
+};
+
 /** Whether the package is missing from the phone or the manifest has a newer edition of it. */
-function wanted(p: PackageEntry, inst: readonly InstalledEntry[]): boolean {
-  const i = inst.find((e) => e.id === p.id);
+function wanted(p: PackageEntry, inst: InstalledById): boolean {
+  const i = inst.get(p.id);
   return !i || p.data > i.data;
+}
+
+/** What one country's packages still need, in manifest order. */
+function todoOf(mine: readonly PackageEntry[], inst: InstalledById): PackageEntry[] {
+  const whole = mine.find((p) => p.sencer);
+  const list = whole ? [whole, ...mine.filter((p) => !p.sencer && !coveredBy(p, whole))] : mine;
+  return list.filter((p) => wanted(p, inst));
 }
 
 /** What a country still needs: its whole-country package and what that does not cover, or all of its packages. */
 export function countryTodo(app: Pick<PkgApp, 'env' | 'manifest'>, pais: string): PackageEntry[] {
-  const mine = app.manifest.paquets.filter((p) => p.pais === pais);
-  const whole = mine.find((p) => p.sencer);
-  const list = whole ? [whole, ...mine.filter((p) => !p.sencer && !coveredBy(p, whole))] : mine;
-  const inst = installed(app);
-  return list.filter((p) => wanted(p, inst));
+  return todoOf(
+    app.manifest.paquets.filter((p) => p.pais === pais),
+    byId(installed(app)),
+  );
 }
 
 /** Re-registers the installed packages with the map module, when it is loaded or loading. */
@@ -337,7 +366,10 @@ function tap(app: PkgApp, fn: () => Promise<unknown>): () => void {
   };
 }
 
-/** Draws the section: a button per country and, per country, a group with a row per package. */
+/**
+ * Draws the section: a button per country and, per country, a group with a row per package, as
+ * many as fit a phone, with a line for those left out.
+ */
 export function renderPackages(app: PkgApp): void {
   const doc = app.doc;
   const listEl = doc.getElementById('pkgList');
@@ -359,13 +391,26 @@ export function renderPackages(app: PkgApp): void {
     if (list) list.push(p);
     else byCountry.set(p.pais, [p]);
   }
-  const inst = installed(app);
+  const inst = byId(installed(app));
   const busy = app.pkgBusy;
+  // installed packages, and the one downloading, are drawn whatever the limits: their buttons are
+  // the only way to remove or stop them
+  const kept = (p: PackageEntry) => inst.has(p.id) || busy === fileOf(p.id);
+  const countries: [string, PackageEntry[]][] = [];
+  let countriesLeft = 0;
+  let packagesLeft = 0;
+  for (const [pais, mine] of byCountry) {
+    if (countries.length < SECTION_COUNTRIES || mine.some(kept)) countries.push([pais, mine]);
+    else {
+      countriesLeft++;
+      packagesLeft += mine.length;
+    }
+  }
 
   const buttons: HTMLButtonElement[] = [];
-  for (const [pais, mine] of byCountry) {
+  for (const [pais, mine] of countries) {
     const whole = mine.find((p) => p.sencer);
-    const needed = countryTodo(app, pais);
+    const needed = todoOf(mine, inst);
     const all = tot(pais);
     const text = needed.length
       ? `${capital(all)} (${formatSize(sumBytes(needed))})`
@@ -385,9 +430,16 @@ export function renderPackages(app: PkgApp): void {
   const wasOpen = new Map<string, boolean>();
   for (const d of listEl.querySelectorAll('details'))
     wasOpen.set((d as HTMLElement).dataset.pais ?? '', (d as HTMLDetailsElement).open);
+  const more = (text: string) => {
+    const li = doc.createElement('li');
+    li.className = 'pkg-more';
+    li.textContent = text;
+    return li;
+  };
   const groups: HTMLLIElement[] = [];
-  for (const [pais, mine] of byCountry) {
-    const wholeInst = mine.find((p) => p.sencer && inst.some((e) => e.id === p.id));
+  let budget = SECTION_ROWS;
+  for (const [pais, mine] of countries) {
+    const wholeInst = mine.find((p) => p.sencer && inst.has(p.id));
     const details = doc.createElement('details');
     details.dataset.pais = pais;
     details.open = wasOpen.get(pais) ?? pais === OPEN_COUNTRY;
@@ -396,8 +448,16 @@ export function renderPackages(app: PkgApp): void {
     note.textContent = GROUP_NOTE(mine.length, formatSize(sumBytes(mine)));
     summary.append(doc.createTextNode(`${pais} `), note);
     const rows = doc.createElement('ul');
+    let drawn = 0;
+    let left = 0;
     for (const p of mine) {
-      const i = inst.find((e) => e.id === p.id);
+      if (!kept(p) && (drawn >= COUNTRY_ROWS || budget <= 0)) {
+        left++;
+        continue;
+      }
+      drawn++;
+      budget--;
+      const i = inst.get(p.id);
       const newer = !!i && p.data > i.data;
       const covered = !i && !!wholeInst && !p.sencer && coveredBy(p, wholeInst);
       const row = doc.createElement('li');
@@ -432,11 +492,13 @@ export function renderPackages(app: PkgApp): void {
       row.append(label, b);
       rows.append(row);
     }
+    if (left) rows.append(more(ROWS_LEFT_OUT(left)));
     details.append(summary, rows);
     const li = doc.createElement('li');
     li.append(details);
     groups.push(li);
   }
+  if (countriesLeft) groups.push(more(COUNTRIES_LEFT_OUT(countriesLeft, packagesLeft)));
   listEl.replaceChildren(...groups);
 }
 
