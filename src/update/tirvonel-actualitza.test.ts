@@ -651,6 +651,12 @@ describe('the web update dialog', () => {
       args: { cami: '/data/web-1.4.2.zip', versio: '1.4.2' },
     });
     expect(p.plugin.listeners).toEqual([]);
+    // the module keeps to its own keys: the app's settings record is never written here
+    expect([...p.storage.data.keys()].sort()).toEqual([
+      'tact.radars.acabaDActualitzar',
+      'tact.radars.settings-of-the-app',
+      'tact.radars.ultima',
+    ]);
   });
 
   test('progress without any total shows the megabytes and leaves the bar', async () => {
