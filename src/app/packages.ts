@@ -15,7 +15,8 @@ export const MANIFEST_TIMEOUT_MS = 20000;
 export const ROOM_FACTOR = 1.2;
 /**
  * What the section draws at most, so that a manifest of tens of thousands of entries opens as fast
- * as a real one: rows per country, rows in all, countries. Installed packages are drawn beyond these.
+ * as a real one: rows per country, rows in all, countries. Installed packages and the one
+ * downloading are drawn beyond these.
  */
 export const COUNTRY_ROWS = 150;
 export const SECTION_ROWS = 400;
