@@ -1,4 +1,6 @@
-import { mkdtemp, readdir, readFile, rm, writeFile } from 'node:fs/promises';
+import { createHash } from 'node:crypto';
+import { mkdtempSync } from 'node:fs';
+import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
@@ -6,7 +8,8 @@ import { PMTiles, type Source } from 'pmtiles';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startPackageServer, type PackageServer } from '../../test/fakes/packages';
 import { dataFile } from '../../test/fakes/data';
-import { main, makePackage, tileRange, type Bounds } from './make';
+import { linesOf, runScript } from '../../test/fakes/tool';
+import { makePackage, tileRange, type Bounds } from './make';
 import { COMPRESSION, TILE_TYPE, writeArchive, type Tile } from './writer';
 
 const RASTER = dataFile('map/pmtiles/stamen_toner_raster_z3.pmtiles');
@@ -14,11 +17,10 @@ const VECTOR = dataFile('map/pmtiles/test_fixture_1.pmtiles');
 // western Europe: at zoom 3 the four tiles 3/3-4/2-3, and their parents
 const EUROPE: Bounds = [-10, 36, 20, 60];
 
-let dir: string;
+const dir = mkdtempSync(join(tmpdir(), 'tirvonel-make-'));
 let server: PackageServer;
 
 beforeAll(async () => {
-  dir = await mkdtemp(join(tmpdir(), 'tirvonel-make-'));
   await writeFile(join(dir, 'raster.pmtiles'), await readFile(RASTER));
   server = await startPackageServer(dir);
 });
@@ -137,12 +139,20 @@ describe('the package maker', () => {
   });
 
   test.each([
-    ['a box that is not four numbers', { bounds: [1, 2, 3] as unknown as Bounds }, 'quatre nombres'],
-    ['an empty box', { bounds: [5, 40, 5, 41] as Bounds }, 'buida'],
-    ['an id that is a path', { id: '../fora' }, 'id no vàlid'],
+    ['a box that is not four numbers', { bounds: [1, 2, 3] as unknown as Bounds }, 'four numbers'],
+    ['an empty box', { bounds: [5, 40, 5, 41] as Bounds }, 'empty'],
+    ['an id that is a path', { id: '../fora' }, '--id'],
     ['zooms past 14', { maxzoom: 15 }, 'zooms'],
-    ['a source that is not PMTiles', { source: dataFile('map/mvt/vtjs_multi-line.pbf') }, 'magic'],
-    ['a box where the source has nothing', { source: VECTOR, minzoom: 1 }, 'cap tessel·la'],
+    [
+      'a source that is not PMTiles',
+      { source: dataFile('map/mvt/vtjs_multi-line.pbf') },
+      /vtjs_multi-line\.pbf: not a PMTiles archive \(.*magic/,
+    ],
+    [
+      'a box where the source has nothing',
+      { source: VECTOR, minzoom: 1 },
+      /test_fixture_1\.pmtiles: no tile inside the box/,
+    ],
   ])('%s is refused and writes nothing', async (_what, over, message) => {
     const out = join(dir, `no-${Math.random().toString(36).slice(2)}.pmtiles`);
     await expect(makePackage(opts({ ...over, out }))).rejects.toThrow(message);
@@ -164,36 +174,109 @@ describe('the package maker', () => {
     ).rejects.toThrow();
     expect((await readdir(dir)).filter((f) => f.includes(basename(out)) || f === 'broken.json')).toEqual([]);
   });
+});
 
-  test('the command line', async () => {
-    const manifest = join(dir, 'cli.json');
-    const out = join(dir, 'cli.pmtiles');
-    // a box that starts with a minus sign goes after "=", or it reads as an option
-    const args = ['--source', RASTER, '--bbox=-10,36,20,60', '--id', 'cli', '--pais', 'Europa'];
-    expect(
-      await main([
-        ...args,
-        '--nom',
-        'CLI',
-        '--url',
-        'https://p.test/',
-        '--out',
-        out,
-        '--manifest',
-        manifest,
-        '--maxzoom',
-        '2',
-      ]),
-    ).toBe(0);
-    const doc = JSON.parse(await readFile(manifest, 'utf8'));
+describe('as a command', () => {
+  const tool = (args: string[], from = dir) => runScript('tools/packages/make.ts', args, { from });
+  // names relative to the caller's folder, as npm hands them over; a box that starts with a minus
+  // sign goes after "=", or it reads as an option
+  const cut = (...more: string[]) => [
+    '--source',
+    join(dir, 'raster.pmtiles'),
+    '--bbox=-10,36,20,60',
+    '--id',
+    'cli',
+    '--pais',
+    'Europa',
+    '--nom',
+    'CLI',
+    '--url',
+    'https://p.test/',
+    '--maxzoom',
+    '2',
+    ...more,
+  ];
+
+  test('cuts the package and writes the manifest, names taken from where it was called', async () => {
+    const r = await tool([
+      ...cut('--out', 'cli.pmtiles', '--manifest', 'cli.json'),
+      '--source',
+      'raster.pmtiles',
+    ]);
+    expect(r.stderr).toBe('');
+    expect(r.code).toBe(0);
+    expect(linesOf(r.stdout).at(-2)).toMatch(/cli\.pmtiles: \d+ tiles, \d+ bytes$/);
+    const doc = JSON.parse(await readFile(join(dir, 'cli.json'), 'utf8'));
     expect(doc.paquets[0]).toMatchObject({ id: 'cli', nom: 'CLI', url: 'https://p.test/cli.pmtiles' });
-    expect((await reader(new Uint8Array(await readFile(out))).getHeader()).maxZoom).toBe(2);
-    // missing options and a broken box fail, with the usage
-    expect(await main(args)).toBe(2);
-    expect(
-      await main([...args, '--nom', 'x', '--url', 'https://p.test/', '--bbox', '1,,3,4', '--out', out]),
-    ).toBe(1);
-  });
+    expect((await reader(new Uint8Array(await readFile(join(dir, 'cli.pmtiles')))).getHeader()).maxZoom).toBe(
+      2,
+    );
+  }, 60000);
+
+  test('--help prints the usage and exits 0', async () => {
+    const r = await tool(['--help']);
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    expect(r.stdout).toMatch(/^usage: npm run packages -- --source FILE\|URL /);
+    expect(r.stdout).toContain('--out FILE');
+  }, 60000);
+
+  const digest = async (f: string) =>
+    createHash('sha256')
+      .update(await readFile(join(dir, f)))
+      .digest('hex');
+
+  test.each([
+    ['an unknown option', cut('--bogus'), 2, /^unknown option --bogus; see npm run packages -- --help$/],
+    [
+      'a missing option',
+      ['--source', 'raster.pmtiles'],
+      2,
+      /^missing --bbox, --id, --pais, --nom, --url; see npm/,
+    ],
+    ['a broken box', cut('--bbox', '1,,3,4'), 2, /^--bbox: four numbers are needed/],
+    [
+      '--out naming the source',
+      cut('--out', join(dir, 'raster.pmtiles')),
+      2,
+      /raster\.pmtiles is the source itself/,
+    ],
+    [
+      '--out naming the manifest',
+      cut('--out', join(dir, 'm.json'), '--manifest', join(dir, 'm.json')),
+      2,
+      /m\.json is the manifest/,
+    ],
+    [
+      'a source that is not there',
+      cut('--source', 'none.pmtiles'),
+      1,
+      /none\.pmtiles: cannot read \(ENOENT\)$/,
+    ],
+  ])(
+    '%s: one line naming it, and nothing written',
+    async (_what, args, code, message) => {
+      await writeFile(join(dir, 'm.json'), '{"paquets":[]}\n');
+      const was = [await digest('raster.pmtiles'), await digest('m.json')];
+      const files = await readdir(dir);
+      const r = await tool(args);
+      expect({ code: r.code, stdout: r.stdout }).toEqual({ code, stdout: '' });
+      expect(linesOf(r.stderr)).toEqual([expect.stringMatching(message)]);
+      expect([await digest('raster.pmtiles'), await digest('m.json')]).toEqual(was);
+      expect(await readdir(dir)).toEqual(files);
+    },
+    60000,
+  );
+
+  test('an unreachable source: the address and why', async () => {
+    const gone = await startPackageServer(dir);
+    const url = gone.url('raster.pmtiles');
+    await gone.close();
+    const r = await tool(cut('--source', url, '--out', 'gone.pmtiles'));
+    expect(r.code).toBe(1);
+    expect(linesOf(r.stderr)).toEqual([
+      `${url}: cannot be reached (connect ECONNREFUSED ${new URL(url).host})`,
+    ]);
+  }, 60000);
 });
 
 describe('the archive writer', () => {

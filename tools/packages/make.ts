@@ -8,10 +8,19 @@ import { createReadStream, createWriteStream } from 'node:fs';
 import { open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'node:fs/promises';
 import { basename, dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
-import { parseArgs } from 'node:util';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { PMTiles, zxyToTileId, type Source } from 'pmtiles';
 import type { PackageEntry } from '../../src/app/packages';
+import {
+  commandLine,
+  fetchProblem,
+  firstLine,
+  fromCaller,
+  runTool,
+  seeHelp,
+  UsageError,
+  wantsHelp,
+} from '../cli';
 import { ArchiveBuilder, COMPRESSION } from './writer';
 
 export type { PackageEntry };
@@ -57,9 +66,17 @@ const WINDOW = 32;
 
 const isRemote = (s: string) => /^https?:\/\//i.test(s);
 
+/** The reason of a file system error in a word or two: its code, or its message. */
+const fsProblem = (e: unknown) => (e as NodeJS.ErrnoException).code ?? firstLine(e);
+
 /** A local file read by offset and length. */
 async function fileSource(path: string): Promise<Source & { close(): Promise<void> }> {
-  const fh: FileHandle = await open(path, 'r');
+  let fh: FileHandle;
+  try {
+    fh = await open(path, 'r');
+  } catch (e) {
+    throw new Error(`${path}: cannot read (${fsProblem(e)})`, { cause: e });
+  }
   return {
     getKey: () => path,
     async getBytes(offset, length) {
@@ -109,7 +126,11 @@ function remoteSource(url: string): Source & { close(): Promise<void>; requests:
     }
     p = (async () => {
       self.requests++;
-      const res = await fetch(url, { headers: { Range: `bytes=${b * BLOCK}-${(b + 1) * BLOCK - 1}` } });
+      const res = await fetch(url, { headers: { Range: `bytes=${b * BLOCK}-${(b + 1) * BLOCK - 1}` } }).catch(
+        (e: unknown) => {
+          throw new Error(fetchProblem(url, e), { cause: e });
+        },
+      );
       if (res.status === 416) return new Uint8Array(0);
       if (res.status === 200) {
         // no byte serving: the whole file once, then every block from it
@@ -135,7 +156,7 @@ async function decompress(buf: ArrayBuffer, compression: number): Promise<ArrayB
   if (compression === COMPRESSION.none || compression === COMPRESSION.unknown) return buf;
   if (compression === COMPRESSION.gzip) out = gunzipSync(b);
   else if (compression === COMPRESSION.brotli) out = brotliDecompressSync(b);
-  else throw new Error(`compressió ${compression} no suportada`);
+  else throw new Error(`tile compression ${compression} is not supported`);
   return out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength) as ArrayBuffer;
 }
 
@@ -153,10 +174,10 @@ export function tileRange(b: Bounds, z: number): { x0: number; x1: number; y0: n
 
 export function checkBounds(b: unknown): Bounds {
   if (!Array.isArray(b) || b.length !== 4 || !b.every((v) => typeof v === 'number' && Number.isFinite(v)))
-    throw new Error('bbox: calen quatre nombres, oest,sud,est,nord');
+    throw new UsageError('--bbox: four numbers are needed, west,south,east,north');
   const [w, s, e, n] = b as Bounds;
   if (w < -180 || e > 180 || s < -90 || n > 90 || w >= e || s >= n)
-    throw new Error(`bbox fora de rang o buida: ${b.join(',')}`);
+    throw new UsageError(`--bbox: out of range or empty: ${b.join(',')}`);
   return [w, s, e, n];
 }
 
@@ -172,15 +193,19 @@ async function writeWhole(path: string, bytes: Uint8Array | string): Promise<voi
 /** Adds the entry to the manifest, or replaces the entry of the same id where it stands. */
 export async function updateManifest(path: string, entry: PackageEntry, now: Date): Promise<void> {
   let doc: { generated?: string; paquets?: unknown[]; [k: string]: unknown };
+  let text: string | undefined;
   try {
-    doc = JSON.parse(await readFile(path, 'utf8'));
+    text = await readFile(path, 'utf8');
   } catch (e) {
     if ((e as NodeJS.ErrnoException).code !== 'ENOENT')
-      throw new Error(`${path}: ${(e as Error).message}`, { cause: e });
-    doc = {};
+      throw new Error(`${path}: cannot read (${fsProblem(e)})`, { cause: e });
   }
-  if (!doc || typeof doc !== 'object' || Array.isArray(doc))
-    throw new Error(`${path}: no és un objecte JSON`);
+  try {
+    doc = text === undefined ? {} : JSON.parse(text);
+  } catch (e) {
+    throw new Error(`${path}: not JSON (${firstLine(e)})`, { cause: e });
+  }
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error(`${path}: not a JSON object`);
   const list = Array.isArray(doc.paquets) ? [...doc.paquets] : [];
   const at = list.findIndex((p) => !!p && typeof p === 'object' && (p as { id?: unknown }).id === entry.id);
   if (at >= 0) list[at] = entry;
@@ -189,12 +214,27 @@ export async function updateManifest(path: string, entry: PackageEntry, now: Dat
   await writeWhole(path, JSON.stringify(out, null, 2) + '\n');
 }
 
+/** True when the two paths name one file: the same path, or, for files that exist, the same file by links. */
+async function sameFile(a: string, b: string): Promise<boolean> {
+  if (resolve(a) === resolve(b)) return true;
+  const [sa, sb] = await Promise.all([stat(a).catch(() => null), stat(b).catch(() => null)]);
+  return !!sa && !!sb && sa.dev === sb.dev && sa.ino === sb.ino;
+}
+
+/** An error of the source's reading, with the source's name in front, as one line. */
+function fromSource(source: string, e: unknown): Error {
+  const msg = firstLine(e);
+  if (msg.startsWith(source)) return e instanceof Error ? e : new Error(msg);
+  const why = /magic number/i.test(msg) ? `not a PMTiles archive (${msg})` : msg;
+  return new Error(`${source}: ${why}`, { cause: e });
+}
+
 /** Cuts the box out of the source into a new archive, and records it in the manifest when asked. */
 export async function makePackage(o: MakeOptions): Promise<MakeResult> {
   const log = o.log ?? (() => undefined);
   const bounds = checkBounds(o.bounds);
-  if (!SAFE_ID.test(o.id)) throw new Error(`id no vàlid (lletres, xifres, . _ -): ${o.id}`);
-  if (!o.pais || !o.nom) throw new Error('calen --pais i --nom');
+  if (!SAFE_ID.test(o.id)) throw new UsageError(`--id: letters, digits, ".", "_" and "-" only, not ${o.id}`);
+  if (!o.pais || !o.nom) throw new UsageError('--pais and --nom may not be empty');
   const minzoom = o.minzoom ?? 0;
   const maxzoom = o.maxzoom ?? 14;
   if (!(
@@ -204,15 +244,33 @@ export async function makePackage(o: MakeOptions): Promise<MakeResult> {
     maxzoom <= 14 &&
     minzoom <= maxzoom
   ))
-    throw new Error(`zooms no vàlids: ${minzoom}–${maxzoom} (entre 0 i 14)`);
+    throw new UsageError(`zooms: ${minzoom} to ${maxzoom} is not a range within 0 to 14`);
   const out = resolve(o.out ?? `${o.id}.pmtiles`);
   const url = o.url.endsWith('/') ? o.url + basename(out) : o.url;
-  if (!isRemote(url)) throw new Error(`url: cal una adreça http(s): ${o.url}`);
+  if (!isRemote(url)) throw new UsageError(`--url: an http(s) address is needed, not ${o.url}`);
+  // the package is written over its output and the manifest over its own file: neither may be the source
+  const manifest = o.manifest === undefined ? undefined : resolve(o.manifest);
+  const local = isRemote(o.source) ? undefined : resolve(o.source);
+  if (local && (await sameFile(out, local)))
+    throw new UsageError(`--out ${out} is the source itself; give the package another file`);
+  if (manifest && (await sameFile(out, manifest)))
+    throw new UsageError(`--out ${out} is the manifest; give the package another file`);
+  if (manifest && local && (await sameFile(manifest, local)))
+    throw new UsageError(`--manifest ${manifest} is the source itself`);
 
-  const source = isRemote(o.source) ? remoteSource(o.source) : await fileSource(resolve(o.source));
+  const name = local ?? o.source;
+  const source = local ? await fileSource(local) : remoteSource(o.source);
+  const reading = <T>(p: Promise<T>) =>
+    p.catch((e: unknown) => {
+      throw fromSource(name, e);
+    });
+  const writing = <T>(p: Promise<T>) =>
+    p.catch((e: unknown) => {
+      throw new Error(`${out}: cannot write (${fsProblem(e)})`, { cause: e });
+    });
   try {
     const reader = new PMTiles(source, undefined, decompress);
-    const header = await reader.getHeader();
+    const header = await reading(reader.getHeader());
     const metadata = await reader.getMetadata().catch(() => ({}));
     const keepRaw =
       header.tileCompression === COMPRESSION.none || header.tileCompression === COMPRESSION.unknown;
@@ -226,15 +284,15 @@ export async function makePackage(o: MakeOptions): Promise<MakeResult> {
     jobs.sort((a, b) => a.id - b.id);
     const tmp = join(dirname(out), `.${basename(out)}.${process.pid}.tmp`);
     const dataFile = `${tmp}.data`;
-    const data = await open(dataFile, 'w');
+    const data = await writing(open(dataFile, 'w'));
     const perZoom: Record<number, number> = {};
-    const builder = new ArchiveBuilder(async (d) => void (await data.write(d)));
+    const builder = new ArchiveBuilder(async (d) => void (await writing(data.write(d))));
     // a source that fails halfway (a cut connection, a broken tile) leaves no temporary file behind
     try {
       try {
         for (let i = 0; i < jobs.length; i += WINDOW) {
           const win = jobs.slice(i, i + WINDOW);
-          const got = await Promise.all(win.map((j) => reader.getZxy(j.z, j.x, j.y)));
+          const got = await reading(Promise.all(win.map((j) => reader.getZxy(j.z, j.x, j.y))));
           for (let k = 0; k < win.length; k++) {
             const g = got[k];
             if (!g) continue;
@@ -247,7 +305,10 @@ export async function makePackage(o: MakeOptions): Promise<MakeResult> {
       } finally {
         await data.close();
       }
-      if (!builder.tiles) throw new Error('cap tessel·la de la font dins la bbox');
+      if (!builder.tiles)
+        throw new Error(
+          `${name}: no tile inside the box ${bounds.join(',')} at zooms ${minzoom} to ${maxzoom}`,
+        );
       const prefix = builder.finish({
         tileType: header.tileType,
         tileCompression: keepRaw ? header.tileCompression : COMPRESSION.gzip,
@@ -255,9 +316,9 @@ export async function makePackage(o: MakeOptions): Promise<MakeResult> {
         centerZoom: header.centerZoom,
         metadata,
       });
-      await writeFile(tmp, prefix);
-      await pipeline(createReadStream(dataFile), createWriteStream(tmp, { flags: 'a' }));
-      await rename(tmp, out);
+      await writing(writeFile(tmp, prefix));
+      await writing(pipeline(createReadStream(dataFile), createWriteStream(tmp, { flags: 'a' })));
+      await writing(rename(tmp, out));
     } finally {
       await rm(dataFile, { force: true });
       await rm(tmp, { force: true });
@@ -273,82 +334,81 @@ export async function makePackage(o: MakeOptions): Promise<MakeResult> {
       bounds,
       ...(o.sencer ? { sencer: true } : {}),
     };
-    if (o.manifest) await updateManifest(resolve(o.manifest), entry, o.now ?? new Date());
+    if (manifest) await updateManifest(manifest, entry, o.now ?? new Date());
     for (const z of Object.keys(perZoom)
       .map(Number)
       .sort((a, b) => a - b))
-      log(`  z${z}: ${perZoom[z]} tessel·les`);
-    log(`${out}: ${builder.tiles} tessel·les, ${bytes} bytes`);
+      log(`  z${z}: ${perZoom[z]} tiles`);
+    log(`${out}: ${builder.tiles} tiles, ${bytes} bytes`);
+    if (manifest) log(`${manifest}: entry ${o.id}`);
     return { entry, file: out, perZoom, tiles: builder.tiles };
   } finally {
     await source.close();
   }
 }
 
-const USAGE = `npm run packages -- --source FITXER|URL --bbox=O,S,E,N --id ID --pais PAÍS --nom NOM --url URL
-    [--sencer] [--out FITXER] [--manifest mapes.json] [--data EDICIÓ] [--minzoom 0] [--maxzoom 14]`;
+export const USAGE = `usage: npm run packages -- --source FILE|URL --bbox=W,S,E,N --id ID --pais COUNTRY --nom NAME --url URL [options]
 
-export async function main(argv: string[]): Promise<number> {
-  let v: Record<string, string | boolean | undefined>;
-  try {
-    v = parseArgs({
-      args: argv,
-      options: {
-        source: { type: 'string' },
-        bbox: { type: 'string' },
-        id: { type: 'string' },
-        pais: { type: 'string' },
-        nom: { type: 'string' },
-        url: { type: 'string' },
-        out: { type: 'string' },
-        manifest: { type: 'string' },
-        data: { type: 'string' },
-        minzoom: { type: 'string' },
-        maxzoom: { type: 'string' },
-        sencer: { type: 'boolean' },
-        help: { type: 'boolean' },
-      },
-    }).values;
-  } catch (e) {
-    console.error(`${(e as Error).message}\n${USAGE}`);
-    return 2;
-  }
-  if (v.help) {
-    console.log(USAGE);
-    return 0;
-  }
-  const need = ['source', 'bbox', 'id', 'pais', 'nom', 'url'].filter((k) => typeof v[k] !== 'string');
-  if (need.length) {
-    console.error(`falta ${need.map((k) => `--${k}`).join(', ')}\n${USAGE}`);
-    return 2;
-  }
-  const str = (k: string) => v[k] as string;
-  const int = (k: string) => (typeof v[k] === 'string' ? Number(v[k]) : undefined);
-  try {
-    await makePackage({
-      source: str('source'),
-      bounds: str('bbox')
-        .split(',')
-        .map((s) => (s.trim() === '' ? NaN : Number(s))) as Bounds,
-      id: str('id'),
-      pais: str('pais'),
-      nom: str('nom'),
-      url: str('url'),
-      out: v.out as string | undefined,
-      manifest: v.manifest as string | undefined,
-      data: v.data as string | undefined,
-      minzoom: int('minzoom'),
-      maxzoom: int('maxzoom'),
-      sencer: v.sencer === true,
-      log: (l) => console.log(l),
-    });
-    return 0;
-  } catch (e) {
-    console.error(`error: ${(e as Error).message}`);
-    return 1;
-  }
+Cuts a box out of a PMTiles archive into a map package, and writes or updates its entry in the manifest.
+
+  --source FILE|URL   the archive to cut from: a file, or an http(s) address read by ranges
+  --bbox=W,S,E,N      the box in degrees, west,south,east,north (after "=": a western longitude starts with "-")
+  --id ID             the package's id (letters, digits, ".", "_", "-"); its file on the phone is ID.pmtiles
+  --pais COUNTRY      the country as the app shows it, in Catalan (e.g. Espanya)
+  --nom NAME          the package's name as the app shows it
+  --url URL           the package file's address; one ending in "/" gets the file's name
+  --sencer            a whole-country package
+  --out FILE          the package file to write (default ID.pmtiles); never the source or the manifest
+  --manifest FILE     the manifest (mapes.json) to write the entry into; without it, only the package is written
+  --data EDITION      the edition (default today's date, UTC)
+  --minzoom N         the lowest zoom to cut (default 0)
+  --maxzoom N         the highest zoom to cut (default 14)
+  --help              this text`;
+
+const REQUIRED = ['source', 'bbox', 'id', 'pais', 'nom', 'url'] as const;
+
+/** The command: the usage for --help, the package otherwise; refusals and failures throw. */
+export async function main(
+  argv: string[],
+  log: (line: string) => void = (l) => console.log(l),
+): Promise<void> {
+  if (wantsHelp(argv)) return log(USAGE);
+  const { values: v } = commandLine('packages', argv, {
+    source: { type: 'string' },
+    bbox: { type: 'string' },
+    id: { type: 'string' },
+    pais: { type: 'string' },
+    nom: { type: 'string' },
+    url: { type: 'string' },
+    out: { type: 'string' },
+    manifest: { type: 'string' },
+    data: { type: 'string' },
+    minzoom: { type: 'string' },
+    maxzoom: { type: 'string' },
+    sencer: { type: 'boolean' },
+  });
+  const need = REQUIRED.filter((k) => v[k] === undefined);
+  if (need.length)
+    throw new UsageError(`missing ${need.map((k) => `--${k}`).join(', ')}; ${seeHelp('packages')}`);
+  const int = (s: string | undefined) => (s === undefined ? undefined : s.trim() === '' ? NaN : Number(s));
+  const id = v.id!;
+  await makePackage({
+    source: isRemote(v.source!) ? v.source! : fromCaller(v.source!),
+    bounds: v.bbox!.split(',').map((s) => (s.trim() === '' ? NaN : Number(s))) as Bounds,
+    id,
+    pais: v.pais!,
+    nom: v.nom!,
+    url: v.url!,
+    out: fromCaller(v.out ?? `${id}.pmtiles`),
+    manifest: v.manifest === undefined ? undefined : fromCaller(v.manifest),
+    data: v.data,
+    minzoom: int(v.minzoom),
+    maxzoom: int(v.maxzoom),
+    sencer: v.sencer === true,
+    log,
+  });
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === resolve(import.meta.filename)) {
-  process.exitCode = await main(process.argv.slice(2));
+  await runTool(() => main(process.argv.slice(2)));
 }
