@@ -1,10 +1,15 @@
 import { createHash } from 'node:crypto';
 import { mkdirSync, mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
-import { join } from 'node:path';
+import { dirname, join } from 'node:path';
 import { strFromU8, unzipSync } from 'fflate';
 import { afterEach, describe, expect, test } from 'vitest';
+import { linesOf, ROOT, runScript } from '../../test/fakes/tool';
 import { bumpPackage, nativeConfig, packWeb, parseCommandLine, release, webBase } from './release';
+
+// versions after the project's own, whatever it is now
+const RUNNING = (JSON.parse(readFileSync(join(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+const next = (n = 1) => RUNNING.replace(/\d+$/, (p) => String(Number(p) + n));
 
 const dirs: string[] = [];
 const temp = () => {
@@ -109,16 +114,17 @@ test('the version is set in package.json and package-lock.json, their layout kep
 
 describe('a release', () => {
   test('builds the version, packs it, and writes the document, keeping the package fields it is not given', async () => {
+    const version = next();
     const out = temp();
     const docFile = join(out, 'versions', 'radars', 'versio.json');
     mkdirSync(join(out, 'versions', 'radars'), { recursive: true });
     writeFileSync(
       docFile,
-      JSON.stringify({ versio: '1.5', apk: 'https://example.org/old.apk', apk_codi: 7, apk_min: 5, web: '1.4.1' }),
+      JSON.stringify({ versio: '1.5', apk: 'https://example.org/old.apk', apk_codi: 7, apk_min: 5, web: RUNNING }),
     );
     const pkgBefore = readFileSync('package.json', 'utf8');
     const r = await release({
-      version: '1.4.2',
+      version,
       publisher: 'https://example.org/',
       out,
       apkCodi: 8,
@@ -132,40 +138,44 @@ describe('a release', () => {
       apk: 'https://example.org/old.apk',
       apk_codi: 8,
       apk_min: 5,
-      web: '1.4.2',
-      web_zip: 'https://example.org/versions/radars/web-1.4.2.zip',
+      web: version,
+      web_zip: `https://example.org/versions/radars/web-${version}.zip`,
       web_sha256: createHash('sha256').update(zip).digest('hex'),
       web_mida: zip.length,
     });
     const files = unzipSync(new Uint8Array(zip));
     expect(Object.keys(files)).toEqual(expect.arrayContaining(['index.html', 'tirvonel-actualitza.js', 'capacitor.js']));
     const app = Object.keys(files).find((f) => /^assets\/index-.+\.js$/.test(f))!;
-    expect(strFromU8(files[app])).toContain('`1.4.2`');
+    expect(strFromU8(files[app])).toContain(`\`${version}\``);
     expect(strFromU8(files['config.js'])).toContain('{"publisher":"https://example.org"}');
     expect(readFileSync('package.json', 'utf8')).toBe(pkgBefore);
   });
 
-  test.each(['1.4.1', '1.4.1.0', '1.4'])('%s is refused over a published 1.4.1, before anything is written', async (version) => {
+  test.each([next(2), `${next(2)}.0`, next(1)])('%s is refused over a published one, before anything is written', async (version) => {
     const out = temp();
     const dir = join(out, 'versions', 'radars');
     mkdirSync(dir, { recursive: true });
-    const before = JSON.stringify({ web: '1.4.1', web_zip: 'https://example.org/versions/radars/web-1.4.1.zip' });
+    const published = next(2);
+    const before = JSON.stringify({ web: published, web_zip: `https://example.org/versions/radars/web-${published}.zip` });
     writeFileSync(join(dir, 'versio.json'), before);
     await expect(
       release({ version, publisher: 'https://example.org', out, bump: false, log: () => undefined }),
-    ).rejects.toThrow(/not newer than the published 1\.4\.1/);
+    ).rejects.toThrow(`not newer than the published ${published}`);
     expect(readdirSync(out)).toEqual(['versions']);
     expect(readdirSync(dir)).toEqual(['versio.json']);
     expect(readFileSync(join(dir, 'versio.json'), 'utf8')).toBe(before);
   });
 
   test.each([
-    [{ version: 'v1.4.2' }, /version/],
-    [{ version: '1.4.2-beta' }, /version/],
-    [{ version: '1.4.2', publisher: 'file:///tmp' }, /publisher/],
-    [{ version: '1.4.2', apk: 'javascript:x' }, /apk/],
-    [{ version: '1.4.2', apkCodi: 0 }, /apk-codi/],
-    [{ version: '1.4.2', apkMin: 1.5 }, /apk-min/],
+    [{ version: `v${next()}` }, /version/],
+    [{ version: `${next()}-beta` }, /version/],
+    [{ version: '0.1' }, `version: 0.1 is not newer than package.json's ${RUNNING}`],
+    [{ version: RUNNING }, `is not newer than package.json's ${RUNNING}`],
+    [{ version: next(), publisher: 'file:///tmp' }, /publisher/],
+    [{ version: next(), publisher: 'http://example.org' }, /publisher: https only/],
+    [{ version: next(), apk: 'javascript:x' }, /apk/],
+    [{ version: next(), apkCodi: 0 }, /apk-codi/],
+    [{ version: next(), apkMin: 1.5 }, /apk-min/],
   ])('%j is refused before anything is written', async (o, msg) => {
     const out = temp();
     await expect(
@@ -173,4 +183,38 @@ describe('a release', () => {
     ).rejects.toThrow(msg);
     expect(readdirSync(out)).toEqual([]);
   });
+});
+
+describe('as a command', () => {
+  const tool = (args: string[], from?: string) => runScript('tools/release/release.ts', args, { from });
+
+  test('--help prints the usage and exits 0', async () => {
+    const r = await tool(['--help']);
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    expect(r.stdout).toMatch(/^usage: npm run release -- VERSION --publisher URL/);
+  });
+
+  // --no-bump throughout: whatever happens, the project's package.json stays as it is
+  test.each([
+    ['an unknown option', [next(), '--publisher', 'https://example.org', '--bogus'], /^unknown option --bogus; see npm run release -- --help$/],
+    ['no version', ['--publisher', 'https://example.org'], /^a version is needed, e\.g\. 1\.4\.2; see npm/],
+    ['a version older than the project', ['0.1', '--publisher', 'https://example.org'], /^version: 0\.1 is not newer than package\.json's /],
+    ['a plain-http publisher', [next(), '--publisher', 'http://example.org'], /^publisher: https only .*: http:\/\/example\.org$/],
+    ['a previous document that is not JSON', [next(), '--publisher', 'https://example.org'], /versions\/radars\/versio\.json: not JSON \(/],
+  ])('%s: one line naming it, exit 2, nothing written', async (what, args, message) => {
+    const out = temp();
+    const doc = join(out, 'rel', 'versions', 'radars', 'versio.json');
+    if (what.includes('not JSON')) {
+      mkdirSync(dirname(doc), { recursive: true });
+      writeFileSync(doc, '{"web": "1.4');
+    }
+    const pkg = readFileSync(join(ROOT, 'package.json'), 'utf8');
+    // --out relative to the caller's folder
+    const r = await tool([...args, '--out', 'rel', '--no-bump'], out);
+    expect({ code: r.code, stdout: r.stdout }).toEqual({ code: 2, stdout: '' });
+    expect(linesOf(r.stderr)).toEqual([expect.stringMatching(message)]);
+    expect(readdirSync(out)).toEqual(what.includes('not JSON') ? ['rel'] : []);
+    if (what.includes('not JSON')) expect(readdirSync(dirname(doc))).toEqual(['versio.json']);
+    expect(readFileSync(join(ROOT, 'package.json'), 'utf8')).toBe(pkg);
+  }, 120000);
 });

@@ -12,10 +12,10 @@ import { createHash } from 'node:crypto';
 import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
 import { zipSync, type Zippable } from 'fflate';
 import { build } from 'vite';
 import { mesNova } from '../../src/update/tirvonel-actualitza';
+import { commandLine, firstLine, fromCaller, runTool, seeHelp, UsageError, wantsHelp } from '../cli';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const APP = 'radars';
@@ -73,27 +73,38 @@ export function webBase(v: string, what: string): string {
   try {
     u = new URL(v);
   } catch {
-    throw new Error(`${what}: not an address: ${v}`);
+    throw new UsageError(`${what}: not an address: ${v}`);
   }
   if ((u.protocol !== 'http:' && u.protocol !== 'https:') || !u.hostname)
-    throw new Error(`${what}: not an http(s) address: ${v}`);
+    throw new UsageError(`${what}: not an http(s) address: ${v}`);
   if (u.username || u.password || u.search || u.hash)
-    throw new Error(`${what}: no credentials, query or fragment: ${v}`);
+    throw new UsageError(`${what}: no credentials, query or fragment: ${v}`);
   return (u.origin + u.pathname).replace(/\/+$/, '');
 }
 
 function count(v: number | undefined, what: string): number | undefined {
   if (v === undefined) return undefined;
-  if (!Number.isInteger(v) || v < 1) throw new Error(`${what}: a whole number above 0, not ${v}`);
+  if (!Number.isInteger(v) || v < 1) throw new UsageError(`${what}: a whole number above 0, not ${v}`);
   return v;
 }
 
-/** The previous document in the output folder, or an empty one. */
+/** The previous document in the output folder, or an empty one; one it cannot read is named. */
 function previous(file: string): Partial<VersionDocument> {
   if (!existsSync(file)) return {};
-  const doc: unknown = JSON.parse(readFileSync(file, 'utf8'));
-  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error(`${file}: not a version document`);
+  let doc: unknown;
+  try {
+    doc = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (e) {
+    const code = (e as NodeJS.ErrnoException).code;
+    throw new UsageError(`${file}: ${code ? `cannot read (${code})` : `not JSON (${firstLine(e)})`}`);
+  }
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new UsageError(`${file}: not a version document`);
   return doc as Partial<VersionDocument>;
+}
+
+/** The version in the project's package.json: the one running now. */
+function projectVersion(root: string): string {
+  return (JSON.parse(readFileSync(join(root, 'package.json'), 'utf8')) as { version: string }).version;
 }
 
 /** Every file under dir, by its path relative to dir with "/" separators, sorted. */
@@ -130,6 +141,14 @@ export function nativeConfig(publisher: string): string {
   );
 }
 
+function readConfig(file: string): string {
+  try {
+    return readFileSync(file, 'utf8');
+  } catch (e) {
+    throw new UsageError(`${file}: cannot read (${(e as NodeJS.ErrnoException).code ?? firstLine(e)})`);
+  }
+}
+
 function writeAtomic(file: string, data: string | Uint8Array): void {
   mkdirSync(dirname(file), { recursive: true });
   const tmp = `${file}.${process.pid}.tmp`;
@@ -158,20 +177,28 @@ export async function release(opts: ReleaseOptions): Promise<ReleaseResult> {
   const log = opts.log ?? ((l: string) => console.log(l));
   const root = resolve(opts.root ?? ROOT);
   const out = resolve(root, opts.out ?? 'release');
-  if (!VERSION.test(opts.version)) throw new Error(`version: like 1.4.2, not ${JSON.stringify(opts.version)}`);
+  if (!VERSION.test(opts.version))
+    throw new UsageError(`version: like 1.4.2, not ${JSON.stringify(opts.version)}`);
   const version = opts.version;
+  // a release older than the project's own would bump package.json down and reach no phone
+  const running = projectVersion(root);
+  if (!mesNova(version, running))
+    throw new UsageError(`version: ${version} is not newer than package.json's ${running}`);
   const publisher = webBase(opts.publisher, 'publisher');
+  // the page's policy refuses plain-http connections: every refresh and version check would fail
+  if (!publisher.startsWith('https:'))
+    throw new UsageError(`publisher: https only (the page may not connect over plain http): ${opts.publisher}`);
   const apk = opts.apk === undefined ? undefined : webBase(opts.apk, 'apk');
   const apkCodi = count(opts.apkCodi, 'apk-codi');
   const apkMin = count(opts.apkMin, 'apk-min');
-  if (opts.versio !== undefined && !opts.versio.trim()) throw new Error('versio: empty');
-  const config = opts.config === undefined ? nativeConfig(publisher) : readFileSync(resolve(opts.config), 'utf8');
+  if (opts.versio !== undefined && !opts.versio.trim()) throw new UsageError('versio: empty');
+  const config = opts.config === undefined ? nativeConfig(publisher) : readConfig(resolve(opts.config));
 
   const docFile = join(out, 'versions', APP, 'versio.json');
   const prev = previous(docFile);
   // a version the phones do not count as newer would be published and reach nobody
   if (typeof prev.web === 'string' && prev.web && !mesNova(version, prev.web))
-    throw new Error(`version: ${version} is not newer than the published ${prev.web}`);
+    throw new UsageError(`version: ${version} is not newer than the published ${prev.web} (${docFile})`);
 
   const webDir = join(out, WEB_DIR);
   await build({
@@ -208,23 +235,27 @@ export async function release(opts: ReleaseOptions): Promise<ReleaseResult> {
 
 export const USAGE = `usage: npm run release -- VERSION --publisher URL [options]
 
-  VERSION               the new version, e.g. 1.4.2 (also --version); written into package.json
-  --publisher URL       the publisher's base address; the archive is published at
+Builds the web part with VERSION, packs it for the Android host and writes the version document.
+
+  VERSION               the new version, e.g. 1.4.2 (also --version), newer than package.json's and than
+                        the published one; written into package.json
+  --publisher URL       the publisher's https base address; the archive is published at
                         URL/versions/${APP}/web-VERSION.zip
   --versio NAME         version name of the newest app package
   --apk URL             address of the newest app package
   --apk-codi N          build code of that package
   --apk-min N           lowest build code of an installed app that runs this web part
   --config FILE         the config.js that goes into the archive (default: one naming --publisher)
-  --out DIR             output folder (default release/)
-  --no-bump             leave package.json as it is`;
+  --out DIR             output folder (default release/ in the project)
+  --no-bump             leave package.json as it is
+  --help                this text`;
 
-/** The options of a command line; throws with the usage on a bad one. */
+/** The options of a command line; a bad one throws a one-line UsageError. */
 export function parseCommandLine(argv: string[]): ReleaseOptions {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: true,
-    options: {
+  const { values, positionals } = commandLine(
+    'release',
+    argv,
+    {
       version: { type: 'string' },
       publisher: { type: 'string' },
       versio: { type: 'string' },
@@ -234,16 +265,18 @@ export function parseCommandLine(argv: string[]): ReleaseOptions {
       config: { type: 'string' },
       out: { type: 'string' },
       'no-bump': { type: 'boolean' },
-      help: { type: 'boolean' },
     },
-  });
-  if (values.help) throw new Error(USAGE);
+    true,
+  );
+  const see = seeHelp('release');
   const version = values.version ?? positionals[0];
-  if (!version || positionals.length > (values.version ? 0 : 1)) throw new Error(USAGE);
-  if (!values.publisher) throw new Error(`--publisher is needed\n\n${USAGE}`);
+  const extra = positionals.slice(values.version ? 0 : 1);
+  if (!version) throw new UsageError(`a version is needed, e.g. 1.4.2; ${see}`);
+  if (extra.length) throw new UsageError(`one version at a time (also given: ${extra.join(' ')}); ${see}`);
+  if (!values.publisher) throw new UsageError(`--publisher is needed; ${see}`);
   const int = (v: string | undefined, what: string) => {
     if (v === undefined) return undefined;
-    if (!/^\d+$/.test(v)) throw new Error(`${what}: a whole number, not ${v}`);
+    if (!/^\d+$/.test(v)) throw new UsageError(`${what}: a whole number, not ${v}`);
     return Number(v);
   };
   return {
@@ -253,17 +286,16 @@ export function parseCommandLine(argv: string[]): ReleaseOptions {
     apk: values.apk,
     apkCodi: int(values['apk-codi'], '--apk-codi'),
     apkMin: int(values['apk-min'], '--apk-min'),
-    config: values.config,
-    out: values.out,
+    config: values.config === undefined ? undefined : fromCaller(values.config),
+    out: values.out === undefined ? undefined : fromCaller(values.out),
     bump: !values['no-bump'],
   };
 }
 
 if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) {
-  try {
-    await release(parseCommandLine(process.argv.slice(2)));
-  } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exit(1);
-  }
+  const argv = process.argv.slice(2);
+  await runTool(async () => {
+    if (wantsHelp(argv)) console.log(USAGE);
+    else await release(parseCommandLine(argv));
+  });
 }
