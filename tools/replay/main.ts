@@ -8,12 +8,21 @@ import { resolve } from 'node:path';
 import { pathToFileURL } from 'node:url';
 import { readRadarData } from '../../src/core/index';
 import type { RadarData } from '../../src/core/types';
+import { commandLine, fromCaller, seeHelp, UsageError, wantsHelp } from '../cli';
 import type { ReplayEvent, ReplayResult } from './replay';
 import type { Score } from './score';
-import { InputError, readTrace } from './trace';
+import { InputError, MAX_POINTS, readTraceFile } from './trace';
 
-export const USAGE =
-  'usage: npm run replay -- <trace.gpx|trace.geojson> [--radars <radars.json>] [--settings <json|file>] [--truth <cameras.json>] [--json]';
+export const USAGE = `usage: npm run replay -- TRACE [--radars FILE] [--settings JSON|FILE] [--truth FILE] [--json]
+
+Replays a recorded drive through the app's per-fix path and prints what the driver would have heard and seen.
+
+  TRACE                 the drive: a GPX file, or a GeoJSON line or timed points (at most ${MAX_POINTS} points)
+  --radars FILE         the radar data (default the shipped public/radars.json)
+  --settings JSON|FILE  the settings as the app would find them stored, inline or in a file
+  --truth FILE          the cameras actually passed (ids or positions): scores the alerts against them
+  --json                JSON lines instead of text
+  --help                this text`;
 
 export interface Io {
   out(line: string): void;
@@ -29,30 +38,37 @@ interface Args {
 }
 
 function parseArgs(argv: readonly string[]): Args {
-  const a: Partial<Args> & { json: boolean } = { json: false };
-  for (let i = 0; i < argv.length; i++) {
-    const arg = argv[i];
-    if (arg === '--json') a.json = true;
-    else if (arg === '--radars' || arg === '--settings' || arg === '--truth') {
-      const v = argv[++i];
-      if (v === undefined) throw new InputError(`${arg} needs a value; ${USAGE}`);
-      a[arg.slice(2) as 'radars' | 'settings' | 'truth'] = v;
-    } else if (arg.startsWith('-')) throw new InputError(`unknown option ${arg}; ${USAGE}`);
-    else if (a.trace === undefined) a.trace = arg;
-    else throw new InputError(`one trace at a time (also given: ${arg}); ${USAGE}`);
-  }
-  if (a.trace === undefined) throw new InputError(USAGE);
-  return a as Args;
+  const { values, positionals } = commandLine(
+    'replay',
+    argv,
+    {
+      radars: { type: 'string' },
+      settings: { type: 'string' },
+      truth: { type: 'string' },
+      json: { type: 'boolean' },
+    },
+    true,
+  );
+  const [trace, ...more] = positionals;
+  if (trace === undefined) throw new InputError(`a trace file is needed; ${seeHelp('replay')}`);
+  if (more.length)
+    throw new InputError(`one trace at a time (also given: ${more.join(' ')}); ${seeHelp('replay')}`);
+  return {
+    trace,
+    radars: values.radars,
+    settings: values.settings,
+    truth: values.truth,
+    json: values.json === true,
+  };
 }
-
-/** npm runs scripts in the package's folder; names given on the command line are the caller's */
-const here = (file: string) => resolve(process.env.INIT_CWD ?? process.cwd(), file);
 
 function readText(file: string): string {
   try {
-    return readFileSync(here(file), 'utf8');
+    return readFileSync(fromCaller(file), 'utf8');
   } catch (e) {
-    throw new InputError(`cannot read ${file}: ${(e as NodeJS.ErrnoException).code ?? (e as Error).message}`);
+    throw new InputError(
+      `${file}: cannot read (${(e as NodeJS.ErrnoException).code ?? (e as Error).message})`,
+    );
   }
 }
 
@@ -219,9 +235,13 @@ export const SHIPPED_RADARS = 'public/radars.json';
 /** Runs the command; the exit status comes back. */
 export async function run(argv: readonly string[], io: Io): Promise<number> {
   let lines: string[];
+  if (wantsHelp(argv)) {
+    io.out(USAGE);
+    return 0;
+  }
   try {
     const args = parseArgs(argv);
-    const points = readTrace(args.trace, readText(args.trace));
+    const points = await readTraceFile(args.trace, fromCaller(args.trace));
     const radarsName = args.radars ?? SHIPPED_RADARS;
     const data = readRadars(args.radars ?? resolve(import.meta.dirname, '../..', SHIPPED_RADARS));
     const settings = args.settings === undefined ? undefined : readSettings(args.settings);
@@ -235,7 +255,7 @@ export async function run(argv: readonly string[], io: Io): Promise<number> {
       ? jsonReport(args.trace, radarsName, result, s)
       : textReport(args.trace, radarsName, result, s, args.truth);
   } catch (e) {
-    if (!(e instanceof InputError)) throw e;
+    if (!(e instanceof UsageError)) throw e;
     io.err(e.message);
     return 2;
   }

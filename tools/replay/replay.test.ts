@@ -1,7 +1,7 @@
 // Replays of drives cut from the real roads of the Andorra extract: through the command's own entry
 // (run) for the timeline and the score, and as a child process for what a shell sees of it.
 import { execFile } from 'node:child_process';
-import { mkdtempSync, writeFileSync } from 'node:fs';
+import { mkdtempSync, truncateSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { promisify } from 'node:util';
@@ -20,6 +20,7 @@ import {
 import { ROOT } from './env';
 import { run } from './main';
 import type { ReplayEvent } from './replay';
+import { MAX_BYTES, MAX_POINTS } from './trace';
 
 const dir = mkdtempSync(join(tmpdir(), 'replay-'));
 const file = (name: string, text: string) => {
@@ -308,11 +309,7 @@ describe('as a command', () => {
   test.each([
     ['not-a-trace.txt', 'time,lat,lon\n', /^not-a-trace\.txt: not a GPX or GeoJSON file$/],
     // the XML parser's own complaints stay out of the output
-    [
-      'broken.gpx',
-      '<gpx><trk></gpx>',
-      /^broken\.gpx: not a GPX file: Opening and ending tag mismatch: "trk" != "gpx"$/,
-    ],
+    ['broken.gpx', '<gpx><trk></gpx>', /^broken\.gpx: not a GPX file: line 1: unexpected close tag$/],
     [
       'backwards.gpx',
       '<gpx><trk><trkseg><trkpt lat="42.5" lon="1.5"><time>2026-11-20T09:00:10Z</time></trkpt><trkpt lat="42.6" lon="1.5"><time>2026-11-20T09:00:05Z</time></trkpt></trkseg></trk></gpx>',
@@ -340,11 +337,43 @@ describe('as a command', () => {
     60000,
   );
 
+  test('--help prints the usage and exits 0', async () => {
+    const r = await node(['--help']);
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    expect(r.stdout).toMatch(/^usage: npm run replay -- TRACE /);
+  }, 60000);
+
+  test('a trace too large to replay: one line and exit 2', async () => {
+    // one point past the limit, in a file small enough to be read
+    const pt = (i: number) =>
+      `<trkpt lat="42.5" lon="1.5"><time>${new Date(T0 + i * 1000).toISOString()}</time></trkpt>`;
+    const lines = ['<?xml version="1.0"?>', '<gpx version="1.1"><trk><trkseg>'];
+    for (let i = 0; i <= MAX_POINTS; i++) lines.push(pt(i));
+    lines.push('</trkseg></trk></gpx>', '');
+    file('week.gpx', lines.join('\n'));
+    // and one past the size limit, refused unread
+    const huge = join(dir, 'huge.gpx');
+    writeFileSync(huge, '<gpx>');
+    truncateSync(huge, MAX_BYTES + 1);
+    const [many, big] = await Promise.all([node(['week.gpx']), node(['huge.gpx'])]);
+    expect(many).toEqual({
+      code: 2,
+      stdout: '',
+      stderr: `week.gpx: more than ${MAX_POINTS} points, too many to replay (a week at one a second); replay it in parts\n`,
+    });
+    expect(big).toEqual({
+      code: 2,
+      stdout: '',
+      stderr: `huge.gpx: 129 MB, larger than the 128 MB a replay reads; replay it in parts\n`,
+    });
+  }, 120000);
+
   test('bad arguments and other files are input errors too', async () => {
     const cases = [
-      [[], /^usage: npm run replay -- <trace/],
-      [[gpx1, '--bogus'], /^unknown option --bogus; usage/],
-      [[join(dir, 'none.gpx')], /none\.gpx: ENOENT$/],
+      [[], /^a trace file is needed; see npm run replay -- --help$/],
+      [[gpx1, '--bogus'], /^unknown option --bogus; see npm run replay -- --help$/],
+      [[gpx1, '--radars'], /^--radars needs a value; see npm run replay -- --help$/],
+      [[join(dir, 'none.gpx')], /none\.gpx: cannot read \(ENOENT\)$/],
       [[gpx1, '--radars', gpx1], /cg1\.gpx: not JSON: /],
       [[gpx1, '--settings', '[1]'], /^--settings: the settings must be a JSON object$/],
     ] as const;

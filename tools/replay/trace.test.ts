@@ -1,5 +1,5 @@
 import { describe, expect, test } from 'vitest';
-import { InputError, readTrace } from './trace';
+import { InputError, parseTime, readTrace } from './trace';
 
 const T0 = Date.UTC(2026, 10, 20, 9, 0, 0);
 const at = (s: number) => new Date(T0 + s * 1000).toISOString();
@@ -152,7 +152,8 @@ describe('bad input: one line naming the first bad point', () => {
     });
   const cases: [string, string, RegExp][] = [
     ['plain text', 'lat,lon,time\n42.5,1.5,now\n', /^t: not a GPX or GeoJSON file$/],
-    ['broken XML', '<gpx><trk></gpx>', /^t: not a GPX file: .*mismatch/],
+    ['broken XML', '<gpx><trk></gpx>', /^t: not a GPX file: line 1: unexpected close tag$/],
+    ['XML cut short', '<gpx>\n<trk>\n<trkseg>', /^t: not a GPX file: line 3: unclosed tag: trkseg$/],
     ['another XML document', '<kml><Document/></kml>', /^t: not a GPX file \(its root element is <kml>\)$/],
     ['JSON that is no GeoJSON', '{"radars": []}', /^t: not a GPX or GeoJSON file \(no FeatureCollection/],
     ['broken JSON', '{"type": "Feature",', /^t: not a GPX or GeoJSON file: /],
@@ -215,6 +216,17 @@ describe('bad input: one line naming the first bad point', () => {
       line([[1, 42], [1]], [at(0), at(1)]),
       /^t: point 2 \(feature 1, coordinate 2\): its position/,
     ],
+    [
+      'a date that does not exist',
+      line(
+        [
+          [1, 42],
+          [1, 42.1],
+        ],
+        [at(0), '2026-11-31T09:00:00Z'],
+      ),
+      /^t: point 2 \(feature 1, coordinate 2\): its time "2026-11-31T09:00:00Z" is not a date and time$/,
+    ],
     // an earlier fault is reported before a later unreadable point
     [
       'the first fault wins',
@@ -232,5 +244,33 @@ describe('bad input: one line naming the first bad point', () => {
     expect(err).toBeInstanceOf(InputError);
     expect((err as Error).message).toMatch(message);
     expect((err as Error).message).not.toContain('\n');
+  });
+});
+
+describe('times', () => {
+  test.each([
+    ['2026-11-20T09:00:00Z', T0],
+    ['2026-11-20T09:00Z', T0],
+    ['2026-11-20 09:00:00', T0],
+    ['2026-11-20T10:30:00+01:30', T0],
+    ['2026-11-20T08:00:00-0100', T0],
+    ['2026-11-20T09:00:00.1239Z', T0 + 123],
+    ['2028-02-29T09:00:00Z', Date.UTC(2028, 1, 29, 9)],
+    [T0, T0],
+    ['', null],
+    // dates and times that do not exist, which a date parser would roll over into the next ones
+    ['2026-11-31T09:00:00Z', undefined],
+    ['2026-02-29T09:00:00Z', undefined],
+    ['2100-02-29T09:00:00Z', undefined],
+    ['2026-13-01T09:00:00Z', undefined],
+    ['2026-00-10T09:00:00Z', undefined],
+    ['2026-11-00T09:00:00Z', undefined],
+    ['2026-11-20T24:00:00Z', undefined],
+    ['2026-11-20T09:60:00Z', undefined],
+    ['2026-11-20T09:00:60Z', undefined],
+    ['2026-11-20T09:00:00+24:00', undefined],
+    ['20 Nov 2026 09:00', undefined],
+  ])('%j is %s', (v, t) => {
+    expect(parseTime(v)).toBe(t);
   });
 });
