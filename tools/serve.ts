@@ -2,7 +2,8 @@
 // publisher's documents served from local files, as on the publisher's own site. The version
 // document and the web-part archives are the last release's (`npm run release`, in release/);
 // without one, a document that names the running version, so every check finds nothing newer.
-import { execSync } from 'node:child_process';
+// The build says nothing but its errors; the address is the last line.
+import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startPublisher } from '../test/fakes/publisher';
@@ -16,7 +17,14 @@ const { version } = JSON.parse(readFileSync(new URL('../package.json', import.me
   version: string;
 };
 
-if (!process.argv.includes('--no-build')) execSync('npx vite build', { stdio: 'inherit' });
+if (!process.argv.includes('--no-build')) {
+  console.log('Building the app…');
+  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
+  if (built.status !== 0) {
+    console.error(`npm start: the build failed (${built.error?.message ?? `exit status ${built.status}`})`);
+    process.exit(1);
+  }
+}
 // radars.json and mapes.json are the built app's own (from public/)
 const pub = await startPublisher({
   port,
@@ -24,9 +32,9 @@ const pub = await startPublisher({
   loopback: false,
   ...(released ? { versionsDir: versions } : { versio: { versio: version, web: version } }),
 });
-console.log(`Tirvonel Radars: ${pub.appUrl}`);
 console.log(
   released
     ? `version document: ${pub.origin}/versions/radars/versio.json (release/versions/radars/versio.json)`
     : `version document: none released, serving one for ${version}`,
 );
+console.log(`Tirvonel Radars: ${pub.appUrl}`);
