@@ -45,6 +45,7 @@ beforeAll(async () => {
     publisher: pub.origin,
     out: join(work, 'release'),
     bump: false,
+    loopbackHttp: true,
     log: () => undefined,
   }));
   browser = await launch();

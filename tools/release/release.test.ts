@@ -173,6 +173,8 @@ describe('a release', () => {
     [{ version: RUNNING }, `is not newer than package.json's ${RUNNING}`],
     [{ version: next(), publisher: 'file:///tmp' }, /publisher/],
     [{ version: next(), publisher: 'http://example.org' }, /publisher: https only/],
+    [{ version: next(), publisher: 'http://127.0.0.1:8080' }, /publisher: https only/],
+    [{ version: next(), publisher: 'http://example.org', loopbackHttp: true }, /publisher: https only/],
     [{ version: next(), apk: 'javascript:x' }, /apk/],
     [{ version: next(), apkCodi: 0 }, /apk-codi/],
     [{ version: next(), apkMin: 1.5 }, /apk-min/],

@@ -39,6 +39,11 @@ export interface ReleaseOptions {
   config?: string;
   /** write the version into package.json and package-lock.json (default yes) */
   bump?: boolean;
+  /**
+   * Take a plain-http publisher on 127.0.0.1, as the tests' fake publisher is (its pages widen their
+   * policy for it); not on the command line: a real page refuses it.
+   */
+  loopbackHttp?: boolean;
   /** the project folder (default this one) */
   root?: string;
   log?: (line: string) => void;
@@ -186,7 +191,8 @@ export async function release(opts: ReleaseOptions): Promise<ReleaseResult> {
     throw new UsageError(`version: ${version} is not newer than package.json's ${running}`);
   const publisher = webBase(opts.publisher, 'publisher');
   // the page's policy refuses plain-http connections: every refresh and version check would fail
-  if (!publisher.startsWith('https:'))
+  const loopback = opts.loopbackHttp === true && /^http:\/\/127\.0\.0\.1(:\d+)?(\/|$)/.test(publisher);
+  if (!publisher.startsWith('https:') && !loopback)
     throw new UsageError(`publisher: https only (the page may not connect over plain http): ${opts.publisher}`);
   const apk = opts.apk === undefined ? undefined : webBase(opts.apk, 'apk');
   const apkCodi = count(opts.apkCodi, 'apk-codi');
