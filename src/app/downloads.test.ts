@@ -2,7 +2,7 @@ import { beforeEach, describe, expect, test, vi } from 'vitest';
 import { formatSize } from '../core/index';
 import { createDownloads, tileOf, tilesAlongPath, tilesInRadius } from '../map/download';
 import type { MapModule } from '../map/index';
-import { createStore, KEY, STATS_KEY } from '../map/store';
+import { createStore, DOC_TIMEOUT_MS, KEY, STATS_KEY } from '../map/store';
 import { TILE_STORE } from '../platform/stores';
 import { FakeEnv, pageDocument, settle, type FakeEnvOptions, type HttpAnswer } from '../../test/fakes/env';
 import { memoryCaches, type MemoryCaches } from '../../test/fakes/tiles';
@@ -15,6 +15,9 @@ import {
   downloadMap,
   downloadRoute,
   NOTHING_SAVED,
+  ROUTE_FAILED,
+  ROUTE_TIMEOUT_MS,
+  SEARCH_TIMEOUT_MS,
   clearMap,
   showSaved,
   sizeEstimate,
@@ -275,6 +278,19 @@ describe('the area download', () => {
     expect(asked.filter((k) => kept.includes(KEY(`t/${k}`)))).toEqual([]);
   });
 
+  test('a style that stalls, with nothing stored: its time-out fails the download', async () => {
+    app.lastPos = { lat: HERE.latitude, lon: HERE.longitude };
+    env.net.route(`${OFM}/styles/dark`, { hang: true });
+    const run = downloadMap(app);
+    await waitFor(() => expect(env.net.to(`${OFM}/styles/dark`)).toHaveLength(1));
+    expect(el('offInfo').textContent).toBe('Buscant on ets…');
+    env.clock.advance(DOC_TIMEOUT_MS);
+    await run;
+    expect(el('offInfo').textContent).toBe(AREA_FAILED);
+    expect(el('offBtn').textContent).toBe('Descarrega el mapa de la zona');
+    expect(asked).toEqual([]);
+  });
+
   test('tiles that time out are counted and reported; the rest is stored', async () => {
     app.lastPos = { lat: HERE.latitude, lon: HERE.longitude };
     tileAnswers.set(tileKey(3), { hang: true });
@@ -408,11 +424,15 @@ describe('the route download', () => {
       expect(el('offInfo').textContent).toMatch(/^Mapa desat al mòbil: \d+,\d MB \(1\.\d{3} trossos\)\.$/),
     );
     expect(asked).toHaveLength(n);
-    // plain requests: no time-out, no cache mode
+    // no cache mode; each with its time-out
     const calls = env.net.requests.filter((r) => r.url.startsWith(NOMINATIM) || r.url.startsWith(OSRM));
     expect(calls).toEqual([
-      expect.objectContaining({ url: SEARCH('Perpiny%C3%A0'), cache: undefined, timeoutMs: undefined }),
-      expect.objectContaining({ url: ROUTE_URL, cache: undefined, timeoutMs: undefined }),
+      expect.objectContaining({
+        url: SEARCH('Perpiny%C3%A0'),
+        cache: undefined,
+        timeoutMs: SEARCH_TIMEOUT_MS,
+      }),
+      expect.objectContaining({ url: ROUTE_URL, cache: undefined, timeoutMs: ROUTE_TIMEOUT_MS }),
     ]);
     expect(el('routeBtn').textContent).toBe('Descarrega el mapa de la ruta');
     expect(env.persistAsks).toBe(1);
@@ -512,6 +532,24 @@ describe('the route download', () => {
     expect(app.dlAbort).toBeNull();
     expect(env.confirms).toEqual([]);
     expect(stored()).toEqual([KEY('t/14/1/2')]);
+  });
+
+  test.each([
+    ['the search', 'Buscant «Perpinyà»…', SEARCH_TIMEOUT_MS],
+    ['the route', 'Calculant la ruta…', ROUTE_TIMEOUT_MS],
+  ])('%s stalls: its time-out ends the flow with the failure text', async (_n, waiting, ms) => {
+    routeTo('Perpinyà');
+    env.net.route(waiting === 'Calculant la ruta…' ? ROUTE_URL : SEARCH('Perpiny%C3%A0'), { hang: true });
+    const run = downloadRoute(app);
+    await waitFor(() => expect(el('routeInfo').textContent).toBe(waiting));
+    env.clock.advance(ms - 1);
+    await settle(10);
+    expect(el('routeInfo').textContent).toBe(waiting);
+    env.clock.advance(1);
+    await run;
+    expect(el('routeInfo').textContent).toBe(ROUTE_FAILED);
+    expect(el('routeBtn').textContent).toBe('Descarrega el mapa de la ruta');
+    expect(app.dlAbort).toBeNull();
   });
 
   test('no connection: the failure text', async () => {

@@ -44,6 +44,9 @@ export const CLEAR_ASK =
   "Vols esborrar el mapa desat al mòbil? Es tornarà a baixar d'internet quan el facis servir.";
 
 export const POSITION_TIMEOUT_MS = 15000;
+/** a search or a route that has not come by then has failed, rather than leaving its line for ever */
+export const SEARCH_TIMEOUT_MS = 15000;
+export const ROUTE_TIMEOUT_MS = 30000;
 export const POSITION_MAX_AGE_MS = 600000;
 export const DEFAULT_RADIUS_KM = 50;
 /** an upper estimate from this many MB on asks the platform to keep the store from eviction */
@@ -282,7 +285,10 @@ export async function downloadRoute(app: DownloadApp): Promise<void> {
     const search =
       env.endpoints.nominatim + PATHS.nominatimSearch + `?${NOMINATIM_QUERY}&q=${encodeURIComponent(dest)}`;
     const place = placeOf(
-      await untilStopped(getJson(env, search, { signal: flow.signal }), flow.signal),
+      await untilStopped(
+        getJson(env, search, { signal: flow.signal, timeoutMs: SEARCH_TIMEOUT_MS }),
+        flow.signal,
+      ),
       dest,
     );
     if (!place) {
@@ -293,7 +299,10 @@ export async function downloadRoute(app: DownloadApp): Promise<void> {
     setText(info, ROUTE_ROUTING);
     const routeUrl = env.endpoints.osrm + PATHS.osrmRoute + `${coord(from)};${coord(place)}?${OSRM_QUERY}`;
     const { path, km } = routeOf(
-      await untilStopped(getJson(env, routeUrl, { signal: flow.signal }), flow.signal),
+      await untilStopped(
+        getJson(env, routeUrl, { signal: flow.signal, timeoutMs: ROUTE_TIMEOUT_MS }),
+        flow.signal,
+      ),
     );
 
     const mod = await untilStopped(loadMapModule(app), flow.signal);

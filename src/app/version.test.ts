@@ -4,7 +4,14 @@ import type { UpdateModule } from '../platform/env';
 import { createApp } from './app';
 import { DAY } from './data';
 import { createState } from './state';
-import { APP_VERSION, checkNewVersion, CHECKED_KEY, NEW_KEY, startVersionCheck } from './version';
+import {
+  APP_VERSION,
+  checkNewVersion,
+  CHECKED_KEY,
+  NEW_KEY,
+  startVersionCheck,
+  VERSION_TIMEOUT_MS,
+} from './version';
 
 const DOC_URL = `${FAKE_PUBLISHER}/versions/radars/versio.json`;
 const APK = 'https://publisher.test/apk/tirvonel-radars-1.5.apk';
@@ -113,6 +120,17 @@ describe('the banner path (native mode without an active update module)', () => 
     await checkNewVersion(app, false);
     expect(el('verInfo').textContent).toBe('x');
     expect(env.storage.data).toEqual(stored);
+  });
+
+  test('a server that stalls: the time-out ends the manual check with its failure text', async () => {
+    const { env, app, el } = setup();
+    env.net.route(DOC_URL, { hang: true });
+    const run = checkNewVersion(app, true);
+    expect(env.net.to(DOC_URL)).toMatchObject([{ timeoutMs: VERSION_TIMEOUT_MS }]);
+    env.clock.advance(VERSION_TIMEOUT_MS);
+    await run;
+    expect(el('verInfo').textContent).toBe("No s'ha pogut comprovar (sense connexió?).");
+    expect(env.storage.data.has(CHECKED_KEY)).toBe(false);
   });
 
   test('the daily throttle: within a day an automatic check shows the remembered result without a request', async () => {

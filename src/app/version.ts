@@ -17,6 +17,8 @@ export const APP_NAME = 'radars';
 
 export const CHECKED_KEY = 'versionChecked';
 export const NEW_KEY = 'versionNew';
+/** a check that has not been answered by then has failed, rather than waiting for ever */
+export const VERSION_TIMEOUT_MS = 20000;
 
 export const BANNER_TEXT = (tag: string) => `Hi ha una versió nova (${tag}).`;
 export const VER_FOUND = (tag: string) => `Hi ha la versió ${tag}.`;
@@ -116,7 +118,12 @@ export async function checkNewVersion(app: App, manual = false): Promise<void> {
   let rec: NewerBuild | null;
   try {
     // an error status is a failed check, even when its body reads as a document
-    rec = newerBuild(await getJson(env, env.endpoints.publisher + PATHS.versio, { cache: 'no-store' }));
+    rec = newerBuild(
+      await getJson(env, env.endpoints.publisher + PATHS.versio, {
+        cache: 'no-store',
+        timeoutMs: VERSION_TIMEOUT_MS,
+      }),
+    );
   } catch {
     if (manual) setText(info(), VER_FAILED);
     return;

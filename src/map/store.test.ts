@@ -3,7 +3,16 @@ import { memoryCaches, scriptedHttp, type Answer } from '../../test/fakes/tiles'
 import type { KeyValueStorage } from '../platform/env';
 import { resolveEndpoints } from '../platform/endpoints';
 import { TILE_STORE } from '../platform/stores';
-import { asType, createStore, KEY, STATS_KEY, type AddProtocol } from './store';
+import { FakeClock, FakeHttp } from '../../test/fakes/env';
+import {
+  asType,
+  createStore,
+  DOC_TIMEOUT_MS,
+  KEY,
+  RESOURCE_TIMEOUT_MS,
+  STATS_KEY,
+  type AddProtocol,
+} from './store';
 
 const OFM = 'https://ofm.test';
 const TILES = 'https://ofm.test/planet/v1/{z}/{x}/{y}.pbf';
@@ -91,7 +100,10 @@ describe('style build', () => {
     expect(built.glyphs).toBe('xc://ofm.test/fonts/{fontstack}/{range}.pbf');
     expect(store.tileTmpl).toBe(TILES);
     expect(registered).toEqual(['xt', 'xc']);
-    expect(net.calls.map((c) => c.init?.cache)).toEqual(['no-cache', 'no-cache']);
+    expect(net.calls.map((c) => c.init)).toEqual([
+      { cache: 'no-cache', timeoutMs: DOC_TIMEOUT_MS },
+      { cache: 'no-cache', timeoutMs: DOC_TIMEOUT_MS },
+    ]);
   });
 
   test.each([
@@ -147,6 +159,32 @@ describe('network-first JSON read', () => {
     await expect(s.store.jsonNetFirst('https://a/doc', 'tilejson/x')).rejects.toThrow('503');
   });
 
+  test('a document that stalls: after its time-out the stored copy, else the time-out fails the read', async () => {
+    const clock = new FakeClock();
+    const net = new FakeHttp(clock).json('https://a/doc', { v: 1 });
+    const caches = memoryCaches();
+    const store = createStore(
+      {
+        http: net.get,
+        storage: memoryStorage(),
+        caches,
+        endpoints: resolveEndpoints({}, 'https://app.test'),
+      },
+      () => {},
+    );
+    expect(await store.jsonNetFirst('https://a/doc', 'style')).toEqual({ v: 1 });
+    await stored({ items: () => caches.items.get(TILE_STORE) ?? new Map() }, 'style');
+    net.route('https://a/doc', { hang: true });
+    const late = store.jsonNetFirst('https://a/doc', 'style');
+    clock.advance(DOC_TIMEOUT_MS);
+    expect(await late).toEqual({ v: 1 });
+    const none = store.jsonNetFirst('https://a/doc', 'tilejson/x');
+    clock.advance(DOC_TIMEOUT_MS - 1);
+    await settle();
+    clock.advance(1);
+    await expect(none).rejects.toMatchObject({ name: 'TimeoutError' });
+  });
+
   test('a body that does not parse leaves the stored copy in place', async () => {
     const s = setup({ 'https://a/doc': json({ v: 1 }) });
     await s.store.jsonNetFirst('https://a/doc', 'style');
@@ -173,7 +211,10 @@ describe('xt handler', () => {
     const ctl = abort();
     const got = await s.store.xt({ url: 'xt://14/8261/6050', type: 'arrayBuffer' }, ctl);
     expect(new Uint8Array(got.data as ArrayBuffer)).toEqual(bytes(1, 2, 3));
-    expect(s.net.calls.at(-1)).toEqual({ url: tileUrl, init: { signal: ctl.signal } });
+    expect(s.net.calls.at(-1)).toEqual({
+      url: tileUrl,
+      init: { signal: ctl.signal, timeoutMs: RESOURCE_TIMEOUT_MS },
+    });
     await stored(s, 't/14/8261/6050');
     expect(new Uint8Array((await s.store.cacheGet('t/14/8261/6050'))!)).toEqual(bytes(1, 2, 3));
     expect(s.store.stats().tiles).toBe(1);
@@ -251,8 +292,15 @@ describe('xt handler', () => {
 describe('xc handler', () => {
   test('a resource is fetched over https, kept uncounted, then served from the store in the form asked', async () => {
     const s = setup({ 'https://ofm.test/sprites/ofm.json': json({ a: 1 }) });
-    const got = await s.store.xc({ url: 'xc://ofm.test/sprites/ofm.json', type: 'json' }, abort());
+    const ctl = abort();
+    const got = await s.store.xc({ url: 'xc://ofm.test/sprites/ofm.json', type: 'json' }, ctl);
     expect(got.data).toEqual({ a: 1 });
+    expect(s.net.calls).toEqual([
+      {
+        url: 'https://ofm.test/sprites/ofm.json',
+        init: { signal: ctl.signal, timeoutMs: RESOURCE_TIMEOUT_MS },
+      },
+    ]);
     await stored(s, 'c/https://ofm.test/sprites/ofm.json');
     expect(s.items().has(KEY('c/https://ofm.test/sprites/ofm.json'))).toBe(true);
     s.net.answers.clear();

@@ -12,6 +12,10 @@ export const STORE_ORIGIN = 'https://tirvonel-mapa.invalid';
 export const STATS_KEY = 'mapaDesat';
 export const XT_TILES = 'xt://{z}/{x}/{y}';
 const DEFAULT_MAXZOOM = 14;
+/** a style or TileJSON that has not come by then is taken from the store, or the map cannot open */
+export const DOC_TIMEOUT_MS = 15000;
+/** a tile, sprite or glyph range that has not come by then has failed, and is asked again later */
+export const RESOURCE_TIMEOUT_MS = 20000;
 
 /** The request address of a store key. */
 export const KEY = (key: string): string => `${STORE_ORIGIN}/${key}`;
@@ -146,7 +150,7 @@ export function createStore(env: StoreEnv, addProtocol: AddProtocol): TileStore 
   const jsonNetFirst = async (url: string, key: string): Promise<unknown> => {
     let netError: unknown;
     try {
-      const res = await env.http(url, { cache: 'no-cache' });
+      const res = await env.http(url, { cache: 'no-cache', timeoutMs: DOC_TIMEOUT_MS });
       if (!res.ok) throw new Error(String(res.status));
       const bytes = await res.arrayBuffer();
       // parsed before it is kept, so a broken body never replaces a good stored copy
@@ -188,7 +192,7 @@ export function createStore(env: StoreEnv, addProtocol: AddProtocol): TileStore 
       // an empty address would fetch the page itself and keep it as this tile
       if (!state.tileTmpl) throw new Error('no tile address');
       const url = state.tileTmpl.replace('{z}', z).replace('{x}', x).replace('{y}', y);
-      const res = await env.http(url, { signal: abort.signal });
+      const res = await env.http(url, { signal: abort.signal, timeoutMs: RESOURCE_TIMEOUT_MS });
       // no data there (open sea): an empty tile, not kept, so it is asked again next time
       if (res.status === 204 || res.status === 404) return { data: new ArrayBuffer(0) };
       if (!res.ok) throw new Error(`Tessel·la ${res.status}`);
@@ -202,7 +206,7 @@ export function createStore(env: StoreEnv, addProtocol: AddProtocol): TileStore 
       const key = 'c/' + url;
       let bytes = await cacheGet(key);
       if (bytes === undefined) {
-        const res = await env.http(url, { signal: abort.signal });
+        const res = await env.http(url, { signal: abort.signal, timeoutMs: RESOURCE_TIMEOUT_MS });
         if (!res.ok) throw new Error(`Recurs ${res.status}`);
         const got = await res.arrayBuffer();
         void cachePut(key, got.slice(0), false);

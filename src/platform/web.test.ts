@@ -1,4 +1,5 @@
 import { describe, expect, test, vi } from 'vitest';
+import { startServer } from '../../test/fakes/http';
 import { buildWebEnv, type BrowserWindow } from './web';
 
 /** A bare browser window: what every page has, and nothing optional unless added. */
@@ -196,6 +197,27 @@ describe('http', () => {
     const late = new AbortController();
     const q = env.http('https://x.test/c', { signal: late.signal, timeoutMs: 20 });
     await expect(q).rejects.toMatchObject({ name: 'TimeoutError' });
+  });
+
+  test('against a service on the loopback that stalls, before its answer or in its body, the time-out ends the request', async () => {
+    const srv = await startServer((req, res) => {
+      if (req.url === '/body') {
+        res.writeHead(200, { 'Content-Type': 'application/json' });
+        res.write('{"radars": [');
+      }
+      // and then nothing more
+    });
+    try {
+      const env = buildWebEnv(fakeWindow({ fetch: globalThis.fetch }));
+      await expect(env.http(`${srv.origin}/silent`, { timeoutMs: 150 })).rejects.toMatchObject({
+        name: 'TimeoutError',
+      });
+      const r = await env.http(`${srv.origin}/body`, { timeoutMs: 150 });
+      expect(r.ok).toBe(true);
+      await expect(r.text()).rejects.toMatchObject({ name: 'TimeoutError' });
+    } finally {
+      await srv.close();
+    }
   });
 
   test('an already aborted signal fails the request at once', async () => {
