@@ -12,6 +12,7 @@ import { launch } from './browser';
 import { differing, mapShot } from './mapPixels';
 
 const MAP_FAILED = "No s'ha pogut obrir el mapa.";
+const MAP_FAILED_MSG = `${MAP_FAILED} Es tornarà a provar tot sol. Els avisos funcionen igual.`;
 const NO_COVERAGE =
   'Sense connexió: es veu el mapa desat al mòbil; les zones no descarregades surten buides. Els avisos funcionen igual.';
 const STORE = 'tirvonel-mapa-v1';
@@ -383,9 +384,18 @@ describe('the map in the app', () => {
       if (m.type() === 'warning') warns.push(m.text());
     });
     await page.goto(pub.appUrl);
-    await expect.poll(() => statusLine(page), { timeout: 30000 }).toEqual({ text: MAP_FAILED, error: true });
+    // said where the map is; the status line is the alerter's
+    await expect.poll(() => mapMsg(page), { timeout: 30000 }).toEqual({ shown: true, text: MAP_FAILED_MSG });
+    expect(await statusLine(page)).toEqual({ text: 'Aturat', error: false });
     expect(warns.some((w) => w.startsWith('Mapa:'))).toBe(true);
     expect(await page.locator('#map canvas.maplibregl-canvas').count()).toBe(0);
+    // over the map's own place on the screen
+    const [msgBox, mapBox] = await Promise.all([
+      page.locator('#mapMsg').boundingBox(),
+      page.locator('#map').boundingBox(),
+    ]);
+    expect(msgBox!.x).toBeGreaterThanOrEqual(mapBox!.x);
+    expect(msgBox!.x + msgBox!.width).toBeLessThanOrEqual(mapBox!.x + mapBox!.width);
 
     await ctx.setGeolocation(FIX1);
     await page.click('#startBtn');
@@ -394,6 +404,29 @@ describe('the map in the app', () => {
     await ctx.setGeolocation(FIX2);
     await expect.poll(() => page.getAttribute('#alert', 'class'), { timeout: 15000 }).toMatch(/\bnear\b/);
     expect(await page.textContent('#alertDist')).toMatch(/m$/);
+    // the fixes did not take the message away, nor the alerter's state its line
+    expect(await mapMsg(page)).toEqual({ shown: true, text: MAP_FAILED_MSG });
+    expect((await statusLine(page)).text).toBe('Vigilant');
+    await ctx.close();
+  });
+
+  test('offline, the map cannot open and says so; when the connection comes back it opens by itself', async () => {
+    const ctx = await newContext({});
+    const page = await ctx.newPage();
+    await page.goto(pub.appUrl);
+    await expect.poll(() => page.textContent('#dataInfo')).not.toBe('Carregant radars…');
+    await ctx.setOffline(true);
+    page.on('dialog', (d) => void d.accept());
+    await page.click('#settingsBtn');
+    await page.click('#opt-map');
+    await page.click('#closeSettings');
+    await expect.poll(() => mapMsg(page), { timeout: 30000 }).toEqual({ shown: true, text: MAP_FAILED_MSG });
+    expect(await page.locator('#map canvas.maplibregl-canvas').count()).toBe(0);
+    expect(await statusLine(page)).toEqual({ text: 'Aturat', error: false });
+
+    await ctx.setOffline(false);
+    await mapCanvas(page);
+    await expect.poll(() => mapMsg(page)).toMatchObject({ shown: false });
     await ctx.close();
   });
 });

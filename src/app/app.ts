@@ -5,7 +5,7 @@ import { bindSettings } from '../ui/dialog';
 import { start, startWatchdog, stop, visibilityChanged } from './alerter';
 import { loadRadars } from './data';
 import { clearMap, downloadMap, downloadRoute, showSaved } from './downloads';
-import { setMap } from './mapGlue';
+import { retryMap, setMap } from './mapGlue';
 import { pickVoice } from './output';
 import { listenProgress, loadManifest } from './packages';
 import { registerShell } from './shell';
@@ -38,6 +38,8 @@ export function createApp(env: Env, doc: Document): App {
   // 4. visibility and window size
   env.onVisibilityChange(() => visibilityChanged(app));
   env.onResize(() => app.mapView?.resize());
+  // a map that could not open tries again as soon as there is a connection
+  env.onOnline(() => retryMap(app));
 
   // 5. (native) the package download progress listener
   listenProgress(app);

@@ -4,7 +4,16 @@ import type { MapModule, MapView } from '../map/index';
 import type { Env } from '../platform/env';
 import { fakeMapView, type FakeMapView } from '../../test/fakes/mapView';
 import { incident as inc, radar } from '../../test/fakes/records';
-import { loadMapModule, MAP_FAILED, NO_COVERAGE, setMap, type MapApp } from './mapGlue';
+import {
+  loadMapModule,
+  MAP_FAILED,
+  MAP_FAILED_MSG,
+  MAP_RETRY_MS,
+  NO_COVERAGE,
+  retryMap,
+  setMap,
+  type MapApp,
+} from './mapGlue';
 
 const initMap = vi.hoisted(() => vi.fn());
 vi.mock('../map/index', () => ({ initMap }));
@@ -144,17 +153,76 @@ describe('setMap', () => {
       () => initMap.mockImplementationOnce(() => Promise.reject(new Error('chunk'))),
     ],
     ['the map cannot be created', () => createMap.mockRejectedValueOnce(new Error('Failed to fetch'))],
-  ])('when %s: a warning, the error status, no view; the next on tries again', async (_n, breakIt) => {
-    breakIt();
+  ])(
+    'when %s: a warning and the message where the map is, the status line left alone; a try again after a while',
+    async (_n, breakIt) => {
+      breakIt();
+      setMap(app, true);
+      await opened();
+      expect(app.mapView).toBeNull();
+      expect(el('status').textContent).toBe('Aturat');
+      expect(el('status').className).toBe('');
+      expect([el('mapMsg').hidden, el('mapMsg').textContent]).toEqual([false, MAP_FAILED_MSG]);
+      expect(MAP_FAILED_MSG.startsWith(MAP_FAILED)).toBe(true);
+      expect(app.warns).toHaveLength(1);
+      expect(app.warns[0][0]).toBe('Mapa:');
+      // the message stays while the map is closed
+      const tried = createMap.mock.calls.length;
+      clock.advance(MAP_RETRY_MS - 1);
+      await opened();
+      expect(el('mapMsg').hidden).toBe(false);
+      expect(createMap).toHaveBeenCalledTimes(tried);
+      clock.advance(1);
+      await opened();
+      expect(app.mapView).toBe(views.at(-1));
+      expect(el('mapMsg').hidden).toBe(true);
+      // opened: nothing is tried any more
+      const made = createMap.mock.calls.length;
+      clock.advance(MAP_RETRY_MS * 3);
+      retryMap(app);
+      await opened();
+      expect(createMap).toHaveBeenCalledTimes(made);
+    },
+  );
+
+  test('every failed try shows the message again and waits for the next; the connection back tries at once', async () => {
+    createMap.mockRejectedValue(new Error('Failed to fetch'));
     setMap(app, true);
     await opened();
-    expect(app.mapView).toBeNull();
-    expect([el('status').textContent, el('status').className]).toEqual([MAP_FAILED, 'error']);
-    expect(app.warns).toHaveLength(1);
-    expect(app.warns[0][0]).toBe('Mapa:');
-    setMap(app, true);
+    clock.advance(MAP_RETRY_MS);
     await opened();
+    expect(createMap).toHaveBeenCalledTimes(2);
+    expect([el('mapMsg').hidden, el('mapMsg').textContent]).toEqual([false, MAP_FAILED_MSG]);
+    createMap.mockReset();
+    createMap.mockImplementation(async () => {
+      const v = fakeMapView();
+      views.push(v);
+      return v;
+    });
+    clock.advance(1000);
+    retryMap(app);
+    await opened();
+    expect(createMap).toHaveBeenCalledTimes(1);
     expect(app.mapView).toBe(views.at(-1));
+    expect(el('mapMsg').hidden).toBe(true);
+    // the try that was waiting is gone with it
+    clock.advance(MAP_RETRY_MS);
+    await opened();
+    expect(createMap).toHaveBeenCalledTimes(1);
+  });
+
+  test('switched off while it waits to try again: no try, no message', async () => {
+    createMap.mockRejectedValueOnce(new Error('Failed to fetch'));
+    setMap(app, true);
+    await opened();
+    app.settings.map = false;
+    setMap(app, false);
+    expect(el('mapMsg').hidden).toBe(true);
+    clock.advance(MAP_RETRY_MS);
+    retryMap(app);
+    await opened();
+    expect(createMap).toHaveBeenCalledTimes(1);
+    expect(app.mapView).toBeNull();
   });
 });
 

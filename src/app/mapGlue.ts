@@ -6,13 +6,16 @@ import { mapRadars, shownIncidents } from '../core/index';
 import type { Fix, Incident, Point, Radar } from '../core/types';
 import type { MapModule, MapView } from '../map/index';
 import type { Env, TimerHandle } from '../platform/env';
-import { setStatus } from '../ui/dom';
 import { installed } from './packages';
 
 export const MAP_FAILED = "No s'ha pogut obrir el mapa.";
+/** where the map would be, for as long as it stays closed */
+export const MAP_FAILED_MSG = `${MAP_FAILED} Es tornarà a provar tot sol. Els avisos funcionen igual.`;
 export const NO_COVERAGE =
   'Sense connexió: es veu el mapa desat al mòbil; les zones no descarregades surten buides. Els avisos funcionen igual.';
 export const NO_COVERAGE_MS = 8000;
+/** a map that could not open is tried again after this long, and at once when the connection comes back */
+export const MAP_RETRY_MS = 30000;
 
 /** What the map glue reads and writes of the app controller's state. */
 export interface MapApp {
@@ -30,6 +33,8 @@ export interface MapApp {
   mapModule: Promise<MapModule> | null;
   /** the pending hide of the no-coverage message */
   mapMsgTimer?: TimerHandle | null;
+  /** the next try of a map that could not open; set only while the map is on and closed */
+  mapRetryTimer?: TimerHandle | null;
 }
 
 /** The map module, loaded once and shared; a failed load is forgotten so the next caller retries. */
@@ -66,6 +71,7 @@ function noCoverage(app: MapApp): (error: unknown) => void {
     app.mapMsgTimer = app.env.clock.setTimeout(() => {
       msg.hidden = true;
       shown = false;
+      app.mapMsgTimer = null;
     }, NO_COVERAGE_MS);
   };
 }
@@ -79,6 +85,38 @@ function attachStylesheet(doc: Document): void {
   doc.head.append(link);
 }
 
+function hideMapMsg(app: MapApp): void {
+  const msg = app.doc.getElementById('mapMsg');
+  if (msg) msg.hidden = true;
+  // a closed view's timer must not cut short the message of the next one
+  app.env.clock.clearTimeout(app.mapMsgTimer);
+  app.mapMsgTimer = null;
+}
+
+function cancelRetry(app: MapApp): void {
+  app.env.clock.clearTimeout(app.mapRetryTimer);
+  app.mapRetryTimer = null;
+}
+
+/** The map could not open: it says so where it would be, and tries again in a while. */
+function openFailed(app: MapApp): void {
+  hideMapMsg(app);
+  const msg = app.doc.getElementById('mapMsg');
+  if (msg) {
+    msg.textContent = MAP_FAILED_MSG;
+    msg.hidden = false;
+  }
+  cancelRetry(app);
+  app.mapRetryTimer = app.env.clock.setTimeout(() => retryMap(app), MAP_RETRY_MS);
+}
+
+/** Tries a map that could not open once more, now; nothing when none is waiting for it. */
+export function retryMap(app: MapApp): void {
+  if (app.mapRetryTimer == null) return;
+  cancelRetry(app);
+  if (app.settings.map) setMap(app, true);
+}
+
 export function setMap(app: MapApp, on: boolean): void {
   const doc = app.doc;
   doc.body.classList.toggle('map-on', on);
@@ -87,14 +125,13 @@ export function setMap(app: MapApp, on: boolean): void {
   if (!on) {
     app.mapView?.destroy();
     app.mapView = null;
-    const msg = doc.getElementById('mapMsg');
-    if (msg) msg.hidden = true;
-    // a closed view's timer must not cut short the message of the next one
-    app.env.clock.clearTimeout(app.mapMsgTimer);
-    app.mapMsgTimer = null;
+    cancelRetry(app);
+    hideMapMsg(app);
     return;
   }
   if (app.mapView || app.mapLoading) return;
+  // a try asked for now makes the one waiting needless
+  cancelRetry(app);
   attachStylesheet(doc);
   app.mapLoading = (async () => {
     try {
@@ -104,12 +141,16 @@ export function setMap(app: MapApp, on: boolean): void {
       if (!el) throw new Error('no map element');
       const view = await mod.createMap(el, noCoverage(app));
       app.mapView = view;
+      // the failure message goes; a no-coverage message of the new view (it has a timer) stays
+      const msg = doc.getElementById('mapMsg');
+      if (msg && app.mapMsgTimer == null) msg.hidden = true;
       view.setRadars(mapRadars(app.radars));
       view.setIncidents(shownIncidents(app.incidents, !!app.settings.roadworks));
       if (app.lastPos) view.update(app.lastPos, app.heading, app.lastKmh, undefined);
     } catch (e) {
       app.env.log.warn('Mapa:', e);
-      setStatus(doc, MAP_FAILED, true);
+      // the status line stays the alerter's
+      if (app.settings.map) openFailed(app);
     } finally {
       app.mapLoading = null;
     }

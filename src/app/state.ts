@@ -90,6 +90,8 @@ export interface App {
   mapModule: Promise<MapModule> | null;
   /** hides the no-coverage message */
   mapMsgTimer: TimerHandle | null;
+  /** the next try of a map that could not open, while the map is on and closed */
+  mapRetryTimer: TimerHandle | null;
 
   // the map downloads
   /** the stop handle of the area or route download in progress, shared by both buttons */
@@ -150,6 +152,7 @@ export function createState(env: Env, doc: Document): App {
     mapLoading: null,
     mapModule: null,
     mapMsgTimer: null,
+    mapRetryTimer: null,
     dlAbort: null,
     manifest: { paquets: [] },
     pkgBusy: null,

@@ -298,6 +298,10 @@ export interface Env {
   onResize(cb: () => void): void;
   /** network connection type, when the platform tells it ("wifi", "cellular", …) */
   connectionType(): string | undefined;
+  /** true only when the platform knows that there is no network connection at all */
+  isOffline(): boolean;
+  /** the platform has a network connection again */
+  onOnline(cb: () => void): void;
 
   /** the platform's response caches (Cache API); absent where there are none */
   caches?: CacheStorage;

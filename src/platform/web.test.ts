@@ -49,6 +49,24 @@ describe('facilities', () => {
     ] as const)
       expect(env[k], k).toBeUndefined();
     expect(env.connectionType()).toBeUndefined();
+    // a browser that does not say is taken to have a connection
+    expect(env.isOffline()).toBe(false);
+  });
+
+  test('no connection is what the browser says it is, and its return reaches the listener', () => {
+    const nav = { onLine: false };
+    const win = fakeWindow({}, nav);
+    const env = buildWebEnv(win);
+    expect(env.isOffline()).toBe(true);
+    nav.onLine = true;
+    expect(env.isOffline()).toBe(false);
+    const back = vi.fn();
+    env.onOnline(back);
+    const add = win.addEventListener as unknown as ReturnType<typeof vi.fn>;
+    const [type, listener] = add.mock.calls.at(-1)!;
+    expect(type).toBe('online');
+    (listener as () => void)();
+    expect(back).toHaveBeenCalledTimes(1);
   });
 
   test('each facility the browser has is passed through', async () => {

@@ -37,6 +37,7 @@ interface LooseNavigator {
   vibrate?: (pattern: number[]) => boolean;
   wakeLock?: { request(type: 'screen'): Promise<WakeLockSentinelLike> };
   connection?: { type?: string };
+  onLine?: boolean;
   serviceWorker?: ServiceWorkerContainer;
   storage?: { persist?: () => Promise<boolean>; persisted?: () => Promise<boolean> };
 }
@@ -228,6 +229,9 @@ export function buildWebEnv(win: BrowserWindow): Env {
     onVisibilityChange: (cb) => doc.addEventListener('visibilitychange', () => cb()),
     onResize: (cb) => win.addEventListener('resize', () => cb()),
     connectionType: () => nav?.connection?.type ?? undefined,
+    // onLine is true whenever the phone has some network, so only its false is news
+    isOffline: () => nav?.onLine === false,
+    onOnline: (cb) => win.addEventListener('online', () => cb()),
     caches,
     serviceWorker: nav?.serviceWorker ?? undefined,
     persistStorage: typeof nav?.storage?.persist === 'function' ? () => nav.storage!.persist!() : undefined,

@@ -634,6 +634,8 @@ export class FakeEnv implements Env {
   readonly opened: string[] = [];
   hidden = false;
   connection: string | undefined = 'wifi';
+  /** the platform knows it has no connection */
+  offline = false;
   /** the response caches; none unless a test gives some */
   caches?: CacheStorage;
   /** whether the storage is kept from eviction already, and what a request for it answers */
@@ -648,6 +650,7 @@ export class FakeEnv implements Env {
   };
   private visibilityCbs: (() => void)[] = [];
   private resizeCbs: (() => void)[] = [];
+  private onlineCbs: (() => void)[] = [];
 
   readonly nativeFake?: FakeNative;
   readonly native?: NativePlugins;
@@ -716,6 +719,18 @@ export class FakeEnv implements Env {
   }
   connectionType(): string | undefined {
     return this.connection;
+  }
+  isOffline(): boolean {
+    return this.offline;
+  }
+  onOnline(cb: () => void): void {
+    this.onlineCbs.push(cb);
+  }
+  /** loses or finds the connection; finding it tells the listeners, as the platform does */
+  setOffline(off: boolean): void {
+    const back = this.offline && !off;
+    this.offline = off;
+    if (back) for (const cb of this.onlineCbs) cb();
   }
   /** the audio context the app created, if any */
   get audioCtx(): FakeAudioContext | undefined {

@@ -229,6 +229,10 @@ export class ReplayEnv implements Env {
   connectionType(): string | undefined {
     return undefined;
   }
+  isOffline(): boolean {
+    return false;
+  }
+  onOnline(): void {}
 }
 
 let indexHtml: string | undefined;
