@@ -1,3 +1,4 @@
+import { readFileSync } from 'node:fs';
 import { beforeEach, describe, expect, test } from 'vitest';
 import type { Radar, RadarData } from '../core/types';
 import {
@@ -121,18 +122,23 @@ describe('loadRadars', () => {
     expect(app.currentData).toEqual(NEW);
   });
 
-  test('the data lines: Catalan count, local date, sources', async () => {
+  test('the data lines: Catalan count, local date, every source the file counts', async () => {
     const sources = { dgt: 784, sct: 12, fr: 2396, osm: 6138 };
     ship(doc('2026-11-14T11:49:32.284Z', 9791, { sources }));
     await loadRadars(app);
-    expect(text('dataInfo')).toBe('9.791 radars · dades del 14/11/2026 (DGT 784, OSM 6138)');
+    expect(text('dataInfo')).toBe(
+      '9.791 radars · dades del 14/11/2026 (DGT 784, SCT 12, França 2396, OSM 6138)',
+    );
     expect(text('updInfo')).toBe("Radars del 14/11/2026 (inclosos a l'app).");
   });
 
-  test('a sources record lacking a count shows 0 for it, never "undefined"', async () => {
-    ship(doc('2026-11-14T11:49:32.284Z', 150, { sources: { fr: 2 } as unknown as RadarData['sources'] }));
+  test.each([
+    ['lacking counts', { fr: 2 }, ' (França 2)'],
+    ['of zeros only', { dgt: 0, sct: 0, fr: 0, osm: 0 }, ''],
+  ])('a sources record %s names only what it counts, never "undefined"', async (_n, sources, tail) => {
+    ship(doc('2026-11-14T11:49:32.284Z', 150, { sources: sources as RadarData['sources'] }));
     await loadRadars(app);
-    expect(text('dataInfo')).toBe('150 radars · dades del 14/11/2026 (DGT 0, OSM 0)');
+    expect(text('dataInfo')).toBe(`150 radars · dades del 14/11/2026${tail}`);
   });
 
   test('a document without generated: the count alone, an empty update line', async () => {
@@ -255,6 +261,41 @@ describe('updateRadars', () => {
   });
 
   test.each([
+    ['web mode on the publisher’s own site', { mode: 'web', origin: FAKE_PUBLISHER }],
+    ['web mode elsewhere', { mode: 'web', origin: 'https://mirror.test' }],
+    ['native mode', { mode: 'native' }],
+  ] as const)(
+    '%s without a connection: the manual refresh says so, asks nothing and changes nothing',
+    async (_n, opts) => {
+      setup(opts);
+      env.net.json(new URL('radars.json', env.baseUrl).href, MID);
+      app.settings.update = false;
+      await loadRadars(app);
+      env.net.json(REMOTE, NEW);
+      env.setOffline(true);
+      const data = text('dataInfo');
+      // on the publisher's own site the shipped file is the server's
+      const asked = env.net.to(REMOTE).length;
+      await updateRadars(app, true);
+      expect(text('updInfo')).toBe(
+        "Radars del 14/11/2026 (inclosos a l'app). Sense connexió: no s'ha pogut comprovar si n'hi ha de més nous.",
+      );
+      await updateRadars(app, true);
+      expect(text('updInfo')).toMatch(
+        /^Radars del 14\/11\/2026 \(inclosos a l'app\)\. Sense connexió: [^.]+\.$/,
+      );
+      expect(env.net.to(REMOTE)).toHaveLength(asked);
+      expect(text('dataInfo')).toBe(data);
+      expect(app.currentData).toEqual(MID);
+      expect(env.storage.data.has('radarsChecked')).toBe(false);
+      // back online, the refresh answers as before
+      env.setOffline(false);
+      await updateRadars(app, true);
+      expect(text('updInfo')).not.toMatch(/Sense connexió/);
+    },
+  );
+
+  test.each([
     ['web on the publisher’s own site', 'web', FAKE_PUBLISHER, 0],
     ['web elsewhere', 'web', 'https://mirror.test', 1],
     ['native, whatever its origin', 'native', FAKE_PUBLISHER, 1],
@@ -267,6 +308,71 @@ describe('updateRadars', () => {
       expect(text('updInfo')).toBe('La web ja fa servir els radars més nous.');
       expect(env.storage.data.has('radarsChecked')).toBe(false);
     }
+  });
+});
+
+describe('the coverage the screen claims is that of the data in use', () => {
+  const shipped = JSON.parse(readFileSync(new URL('../../public/radars.json', import.meta.url), 'utf8'));
+  const full = {
+    generated: '2026-11-14T11:49:32.284Z',
+    sources: { dgt: 784, sct: 228, fr: 2641, osm: 6138 },
+    countries: ['AD', 'ES', 'FR', 'IT', 'PT'],
+    radars: records(9791),
+  };
+  const only = (s: string, c: string, n: number) => records(n, { s, c });
+
+  test.each([
+    [
+      'the shipped file',
+      shipped,
+      /^2\.409 radars · dades del \d+\/12\/2026 \(França 2396, OSM 13\)$/,
+      'Països: França (oficials), Andorra (OpenStreetMap).',
+      "Dades: 2.396 radars de la llista oficial de França i 13 d'OpenStreetMap (no oficials).",
+    ],
+    [
+      'a file of every source and country',
+      full,
+      /^9\.791 radars · dades del 14\/11\/2026 \(DGT 784, SCT 228, França 2641, OSM 6138\)$/,
+      'Països: Espanya (DGT i Servei Català de Trànsit, oficials), França (oficials), Portugal, Andorra i Itàlia (OpenStreetMap).',
+      "Dades: 784 radars de la DGT (tot Espanya menys Catalunya i País Basc), 228 del Servei Català de Trànsit (Catalunya), 2.641 de la llista oficial de França i 6.138 d'OpenStreetMap (no oficials).",
+    ],
+    [
+      'a file of DGT alone',
+      { ...full, sources: { dgt: 784, sct: 0, fr: 0, osm: 0 }, countries: ['ES'] },
+      /\(DGT 784\)$/,
+      'Països: Espanya (DGT, oficials).',
+      'Dades: 784 radars de la DGT (tot Espanya menys Catalunya i País Basc).',
+    ],
+    [
+      'a file without countries or counts: its records say',
+      {
+        generated: full.generated,
+        radars: [...only('osm', 'IT', 2), ...only('osm', 'PT', 1), ...only('xx', 'DE', 1)],
+      },
+      /^4 radars · dades del 14\/11\/2026$/,
+      'Països: Portugal, Itàlia i DE (OpenStreetMap).',
+      "Dades: 3 radars d'OpenStreetMap (no oficials).",
+    ],
+    [
+      'a file of one OpenStreetMap record in Spain',
+      { generated: full.generated, sources: { osm: 1 }, countries: ['ES'], radars: only('osm', 'ES', 1) },
+      /\(OSM 1\)$/,
+      'Països: Espanya (OpenStreetMap).',
+      "Dades: 1 radar d'OpenStreetMap (no oficial).",
+    ],
+  ])('%s', async (_n, file, line, countries, sources) => {
+    ship({ body: JSON.stringify(file) });
+    await loadRadars(app);
+    expect(text('dataInfo')).toMatch(line);
+    expect(text('dataCountries')).toBe(countries);
+    expect(text('dataSources')).toBe(sources);
+  });
+
+  test('the page claims no coverage before the data are read, and none when there are none', async () => {
+    expect([text('dataCountries'), text('dataSources')]).toEqual(['', '']);
+    ship({ reject: 'Failed to fetch' });
+    await loadRadars(app);
+    expect([text('dataCountries'), text('dataSources')]).toEqual(['Països: cap.', 'Dades: cap radar.']);
   });
 });
 

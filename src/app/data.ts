@@ -9,7 +9,7 @@ import {
   readRadarData,
   tramGroups,
 } from '../core/index';
-import type { RadarData } from '../core/types';
+import type { RadarData, RadarSources } from '../core/types';
 import { PATHS } from '../platform/endpoints';
 import { getJson } from '../platform/json';
 import { setText } from '../ui/dom';
@@ -37,6 +37,30 @@ export const UPD_DONE = ' Actualitzats!';
 export const UPD_NEWEST = 'Ja tens els radars més nous.';
 export const UPD_FAILED = "No s'ha pogut connectar. Es fan servir els radars que ja tens.";
 export const NOT_KEPT = " · no s'han pogut desar al mòbil";
+export const UPD_OFFLINE = "Sense connexió: no s'ha pogut comprovar si n'hi ha de més nous.";
+export const NO_COUNTRIES = 'Països: cap.';
+export const NO_SOURCES = 'Dades: cap radar.';
+
+type SourceKey = keyof RadarSources;
+const SOURCE_KEYS: readonly SourceKey[] = ['dgt', 'sct', 'fr', 'osm'];
+/** the data line's names of the sources, as the alert card names them */
+const SOURCE_SHORT: Record<SourceKey, string> = { dgt: 'DGT', sct: 'SCT', fr: 'França', osm: 'OSM' };
+/** what the settings' data footer says of each source, after its count */
+const SOURCE_PHRASE: Record<SourceKey, (n: number) => string> = {
+  dgt: () => 'de la DGT (tot Espanya menys Catalunya i País Basc)',
+  sct: () => 'del Servei Català de Trànsit (Catalunya)',
+  fr: () => 'de la llista oficial de França',
+  osm: (n) => `d'OpenStreetMap (no ${n === 1 ? 'oficial' : 'oficials'})`,
+};
+const COUNTRY_NAMES: Record<string, string> = {
+  ES: 'Espanya',
+  FR: 'França',
+  PT: 'Portugal',
+  AD: 'Andorra',
+  IT: 'Itàlia',
+};
+/** the order in which the country hint names them: those with official data first */
+const COUNTRY_ORDER = ['ES', 'FR', 'PT', 'AD', 'IT'];
 
 export function remoteRadars(app: App): string {
   return app.env.endpoints.publisher + PATHS.radars;
@@ -70,7 +94,11 @@ export async function loadRadars(app: App): Promise<void> {
   // shipped first: it wins a tie
   const chosen = newestData(shipped, kept);
   if (chosen) useData(app, chosen, chosen === kept ? LABEL_DOWNLOADED : LABEL_SHIPPED);
-  else setText(app.doc.getElementById('dataInfo'), NO_DATA);
+  else {
+    setText(app.doc.getElementById('dataInfo'), NO_DATA);
+    setText(app.doc.getElementById('dataCountries'), NO_COUNTRIES);
+    setText(app.doc.getElementById('dataSources'), NO_SOURCES);
+  }
 
   const checked = Number(lsGet(app, CHECKED_KEY) ?? 0);
   // an unreadable time counts as never checked
@@ -86,6 +114,11 @@ function generatedText(doc: RadarData): string {
 /** Asks the publisher's server for its copy and takes it into use when it is newer. */
 export async function updateRadars(app: App, manual: boolean): Promise<void> {
   const upd = app.doc.getElementById('updInfo');
+  if (manual && app.env.isOffline()) {
+    // nothing can be asked; the line keeps saying which data are in use
+    setText(upd, app.datedLine ? `${app.datedLine} ${UPD_OFFLINE}` : UPD_OFFLINE);
+    return;
+  }
   const remote = remoteRadars(app);
   let sameSite: boolean;
   try {
@@ -137,17 +170,78 @@ export function useData(app: App, doc: RadarData, label: string): void {
   let line = `${formatCount(app.allRadars.length)} radars`;
   if (date) line += ` · dades del ${date}`;
   const src = doc.sources;
-  if (src && typeof src === 'object') line += ` (DGT ${plainCount(src.dgt)}, OSM ${plainCount(src.osm)})`;
+  if (src && typeof src === 'object') {
+    // every source the file counts records of, by the file's own counts
+    const counted = SOURCE_KEYS.filter((k) => positive(src[k]));
+    if (counted.length) line += ` (${counted.map((k) => `${SOURCE_SHORT[k]} ${src[k]}`).join(', ')})`;
+  }
   setText(app.doc.getElementById('dataInfo'), line);
 
-  let upd = '';
-  if (date) upd = `Radars del ${date}${label ? ` (${label})` : ''}.`;
-  setText(app.doc.getElementById('updInfo'), upd);
+  app.datedLine = date ? `Radars del ${date}${label ? ` (${label})` : ''}.` : '';
+  setText(app.doc.getElementById('updInfo'), app.datedLine);
+
+  // the settings claim the coverage of these data, not of some other copy
+  const counts = sourceCounts(doc);
+  setText(app.doc.getElementById('dataCountries'), countriesHint(countriesOf(doc), counts));
+  setText(app.doc.getElementById('dataSources'), sourcesNote(counts));
 }
 
-// a count the file lacks, or spells oddly, shows as none rather than as "undefined"
-function plainCount(v: unknown): string {
-  return typeof v === 'number' && Number.isFinite(v) ? String(v) : '0';
+const positive = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v) && v > 0;
+
+/** "a", "a i b", "a, b i c" */
+function listText(items: readonly string[]): string {
+  return items.length < 2 ? (items[0] ?? '') : `${items.slice(0, -1).join(', ')} i ${items.at(-1)}`;
+}
+
+/** The file's counts by source; a file without them is counted from its records. */
+export function sourceCounts(doc: RadarData): Partial<RadarSources> {
+  if (doc.sources && typeof doc.sources === 'object') return doc.sources;
+  const out: Partial<RadarSources> = {};
+  for (const r of doc.radars)
+    if (SOURCE_KEYS.includes(r.s as SourceKey)) out[r.s as SourceKey] = (out[r.s as SourceKey] ?? 0) + 1;
+  return out;
+}
+
+/** The file's country codes; a file without them gives those of its records. */
+export function countriesOf(doc: RadarData): string[] {
+  const listed = Array.isArray(doc.countries) ? doc.countries : [];
+  if (listed.length) return listed;
+  return [...new Set(doc.radars.map((r) => r.c))];
+}
+
+/**
+ * The settings' country hint: the countries of the data in use, those with official data first with
+ * their sources, then those that only OpenStreetMap covers.
+ */
+export function countriesHint(countries: readonly string[], counts: Partial<RadarSources>): string {
+  const codes = [...new Set(countries)];
+  const ordered = [
+    ...COUNTRY_ORDER.filter((c) => codes.includes(c)),
+    ...codes.filter((c) => !COUNTRY_ORDER.includes(c)).sort(),
+  ];
+  const name = (c: string) => COUNTRY_NAMES[c] ?? c;
+  const parts: string[] = [];
+  const rest: string[] = [];
+  for (const c of ordered) {
+    const spanish: string[] = [];
+    if (c === 'ES' && positive(counts.dgt)) spanish.push('DGT');
+    if (c === 'ES' && positive(counts.sct)) spanish.push('Servei Català de Trànsit');
+    if (spanish.length) parts.push(`${name(c)} (${listText(spanish)}, oficials)`);
+    else if (c === 'FR' && positive(counts.fr)) parts.push(`${name(c)} (oficials)`);
+    else rest.push(name(c));
+  }
+  if (rest.length) parts.push(positive(counts.osm) ? `${listText(rest)} (OpenStreetMap)` : listText(rest));
+  return parts.length ? `Països: ${parts.join(', ')}.` : NO_COUNTRIES;
+}
+
+/** The settings' data footer: how many records each source gave, in the file's source order. */
+export function sourcesNote(counts: Partial<RadarSources>): string {
+  const items = SOURCE_KEYS.filter((k) => positive(counts[k])).map((k, i) => {
+    const n = counts[k]!;
+    const unit = i === 0 ? (n === 1 ? ' radar' : ' radars') : '';
+    return `${formatCount(n)}${unit} ${SOURCE_PHRASE[k](n)}`;
+  });
+  return items.length ? `Dades: ${listText(items)}.` : NO_SOURCES;
 }
 
 /** Rebuilds the active list and the section groups; the alert memory starts afresh. */

@@ -69,6 +69,8 @@ export interface App {
   /** the active list's coordinates packed for the per-fix box pass; rebuilt with the list */
   radarPack: PackedList<Radar> | null;
   groups: Map<string, [Radar, Radar]>;
+  /** the update info line of the data in use ("Radars del …"), empty when they carry no date */
+  datedLine: string;
 
   // the section tracker, the incident service, the demo drive and the map
   tram: Tram | null;
@@ -137,6 +139,7 @@ export function createState(env: Env, doc: Document): App {
     radars: [],
     radarPack: null,
     groups: new Map(),
+    datedLine: '',
     tram: null,
     incidents: [],
     incLoadedAt: 0,
