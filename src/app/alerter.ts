@@ -16,6 +16,7 @@ import type { AheadEntry, Fix, Radar } from '../core/types';
 import type { BgError, BgLocation, GeoError, GeoPosition, WakeLockSentinelLike } from '../platform/env';
 import { showNext } from '../ui/card';
 import { setStatus, setText } from '../ui/dom';
+import { resetCoverage, trackCoverage } from './coverage';
 import { startDemo, stopDemo } from './demo';
 import { checkIncidents, startIncidents, stopIncidents } from './incidents';
 import { catchUp, followFix } from './mapFollow';
@@ -235,6 +236,7 @@ export function stop(app: App): void {
   doc.body.classList.remove('running');
   setText(doc.getElementById('startBtn'), BTN_START);
   setStatus(doc, ST_STOPPED);
+  resetCoverage(app);
   showNext(app, null, null);
   setText(doc.getElementById('speed'), '–');
   setText(doc.getElementById('heading'), '');
@@ -302,6 +304,7 @@ export function update(app: App, pos: Fix, kmh: number | null): void {
   const reach = Math.max(s.first, LOOKAHEAD_MIN);
   // a list replaced without its pack (never by the app's own readers) is packed afresh
   if (!packFits(app.radarPack, app.radars)) app.radarPack = packList(app.radars);
+  trackCoverage(app, pos);
   // one pass over the active list per fix: its box serves the lookahead and the section start alike
   const near = heading === null ? NONE : inPackedBox(pos, app.radarPack!, reach);
   const ahead = aheadOf(pos, heading, near, reach);

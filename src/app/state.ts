@@ -4,6 +4,7 @@ import type { AlertMemory, LatIndex, PackedList } from '../core/index';
 import type { Fix, Incident, Point, Radar, RadarData } from '../core/types';
 import type { MapModule, MapView } from '../map/index';
 import type { AudioContextLike, Env, TimerHandle, Voice, WakeLockSentinelLike } from '../platform/env';
+import type { CoverageLook } from './coverage';
 import type { Manifest } from './packages';
 import { loadSettings, type Settings } from './settings';
 
@@ -69,6 +70,10 @@ export interface App {
   /** the active list's coordinates packed for the per-fix box pass; rebuilt with the list */
   radarPack: PackedList<Radar> | null;
   groups: Map<string, [Radar, Radar]>;
+  /** coverage.ts: the last look for the nearest record of the active list, none while stopped */
+  coverage: CoverageLook | null;
+  /** coverage.ts: no record of the active list lies within 50 km of the car */
+  farFromData: boolean;
   /** the update info line of the data in use ("Radars del …"), empty when they carry no date */
   datedLine: string;
 
@@ -139,6 +144,8 @@ export function createState(env: Env, doc: Document): App {
     radars: [],
     radarPack: null,
     groups: new Map(),
+    coverage: null,
+    farFromData: false,
     datedLine: '',
     tram: null,
     incidents: [],

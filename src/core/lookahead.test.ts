@@ -5,6 +5,7 @@ import {
   findAhead,
   inBox,
   inPackedBox,
+  nearestInPackedBox,
   packFits,
   packList,
   pickHeading,
@@ -177,6 +178,23 @@ describe('the packed box pass', () => {
     grown.push({ lat: 41.4, lon: 2.17 });
     expect(packFits(p2, grown)).toBe(false);
   });
+});
+
+test('nearestInPackedBox: the exact distance of the nearest record in the box, the odd ones skipped', () => {
+  const pos = { lat: 42.5, lon: 1.5 };
+  const odd = [null, { lat: NaN, lon: 1.5 }] as unknown as Point[];
+  const list = [
+    destination(pos, 90, 30000),
+    destination(pos, 200, 12345),
+    ...odd,
+    destination(pos, 10, 70000),
+  ];
+  const pack = packList(list);
+  expect(nearestInPackedBox(pos, pack, 100000)).toBeCloseTo(12345, 3);
+  // outside the box, a record is not looked at
+  expect(nearestInPackedBox(pos, packList([list[4]]), 50000)).toBe(Infinity);
+  expect(nearestInPackedBox(pos, packList([]), 100000)).toBe(Infinity);
+  expect(nearestInPackedBox({ lat: NaN, lon: 1.5 }, pack, 100000)).toBe(Infinity);
 });
 
 describe('pickHeading', () => {

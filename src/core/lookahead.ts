@@ -127,6 +127,35 @@ export function inPackedBox<R extends Point>(pos: Point, pack: PackedList<R>, ma
   return near;
 }
 
+/** the driver is far from the data in use when no record lies within this many metres */
+export const FAR_FROM_DATA_M = 50000;
+
+/**
+ * The distance in metres from the position to the nearest record of a packed list that lies in the
+ * box of maxDist around it, or Infinity when none does. Records outside the box are farther than
+ * maxDist, so a result above maxDist only says that the nearest is farther than maxDist.
+ */
+export function nearestInPackedBox<R extends Point>(
+  pos: Point,
+  pack: PackedList<R>,
+  maxDist: number,
+): number {
+  const lat = pos.lat;
+  const lon = pos.lon;
+  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return Infinity;
+  const halfLat = maxDist / 111000;
+  const halfLon = maxDist / lonMetres(lat);
+  const lats = pack.lat;
+  const lons = pack.lon;
+  let best = Infinity;
+  for (let i = 0; i < lats.length; i++) {
+    if (Math.abs(lats[i] - lat) > halfLat || Math.abs(lons[i] - lon) > halfLon) continue;
+    const d = distance(pos, { lat: lats[i], lon: lons[i] });
+    if (d < best) best = d;
+  }
+  return best;
+}
+
 /**
  * The lookahead's exact tests over the records of its box (from `inBox` with the same position and
  * maxDist): what `findAhead` gives for the whole list. Split out so that the caller can use the box's

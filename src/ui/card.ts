@@ -1,12 +1,14 @@
 // The alert card of the main screen: the nearest radar ahead, France's control zone or the idle
 // card, and the flash of a fresh alert.
-import { formatDist, isZone, zoneDistance } from '../core/index';
+import { FAR_FROM_DATA_M, formatDist, isZone, zoneDistance } from '../core/index';
 import type { AheadEntry, Radar } from '../core/types';
 import { setClass, setShown, setText } from './dom';
 
 export const ZONE_TITLE = 'Zona de control de velocitat';
 export const ZONE_INFO = 'França: la llei no permet indicar on és el radar';
 export const IDLE_TITLE = 'Cap radar al davant';
+/** the idle card far from every record of the data in use */
+export const FAR_TITLE = `Sense radars a les dades a menys de ${FAR_FROM_DATA_M / 1000} km`;
 export const TRAM_TITLE = 'Tram de velocitat mitjana';
 export const FIX_TITLE = 'Radar fix';
 /** the zone card shows this far before the spoken notice */
@@ -18,6 +20,8 @@ const SOURCE_LABEL: Record<string, string> = { dgt: 'DGT', sct: 'SCT', fr: 'Fran
 export interface CardApp {
   doc: Document;
   settings: { first: number; second: number };
+  /** no record of the data in use lies within FAR_FROM_DATA_M */
+  farFromData?: boolean;
 }
 
 /** "PK 26,6": the shortest decimal form with a decimal comma. */
@@ -67,7 +71,7 @@ export function showNext(app: CardApp, entry: AheadEntry | null, kmh: number | n
   }
   if (!entry || !r || isZone(r) || !(entry.dist <= app.settings.first)) {
     setLook(card, 'idle');
-    setText(title, IDLE_TITLE);
+    setText(title, app.farFromData ? FAR_TITLE : IDLE_TITLE);
     setText(dist, '');
     setText(info, entry && r && !isZone(r) ? `Següent a ${formatDist(entry.dist)}` : '');
     setShown(limit, false);
