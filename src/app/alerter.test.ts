@@ -53,6 +53,33 @@ const stages = () => env.vibrations.map((v) => (v.pattern.length === 5 ? 2 : 1))
 
 beforeEach(() => setup());
 
+describe('over the limit of the radar ahead', () => {
+  test('the speed gauge takes the over look with the limit sign, and loses it with it, written once each way', () => {
+    start(app);
+    const gauge = el('gauge');
+    let writes = 0;
+    const toggle = gauge.classList.toggle.bind(gauge.classList);
+    gauge.classList.toggle = (name: string, on?: boolean) => {
+      writes++;
+      return toggle(name, on);
+    };
+    const over = () => [gauge.classList.contains('over'), el('limit').classList.contains('over')];
+    // 25 m/s is 90 km/h, above 80 + 3
+    onFix(app, before(2000));
+    expect(over()).toEqual([false, false]);
+    for (const d of [900, 800, 700, 600]) onFix(app, before(d));
+    expect(over()).toEqual([true, true]);
+    // 23 m/s is 82.8 km/h
+    for (const d of [500, 450]) onFix(app, before(d, RADAR, { speed: 23 }));
+    expect(over()).toEqual([false, false]);
+    onFix(app, before(400, RADAR, { speed: 30 }));
+    expect(over()).toEqual([true, true]);
+    expect(writes).toBe(3);
+    stop(app);
+    expect([gauge.classList.contains('over'), el('limit').hidden]).toEqual([false, true]);
+  });
+});
+
 describe('onFix', () => {
   test.each([
     [100, true, 'Vigilant'],

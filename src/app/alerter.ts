@@ -14,7 +14,7 @@ import {
 } from '../core/index';
 import type { AheadEntry, Fix, Radar } from '../core/types';
 import type { BgError, BgLocation, GeoError, GeoPosition, WakeLockSentinelLike } from '../platform/env';
-import { showNext } from '../ui/card';
+import { overLimit, showNext } from '../ui/card';
 import { setStatus, setText } from '../ui/dom';
 import { resetCoverage, trackCoverage } from './coverage';
 import { startDemo, stopDemo } from './demo';
@@ -238,6 +238,7 @@ export function stop(app: App): void {
   setStatus(doc, ST_STOPPED);
   resetCoverage(app);
   showNext(app, null, null);
+  showSpeedOver(app, false);
   setText(doc.getElementById('speed'), '–');
   setText(doc.getElementById('heading'), '');
 }
@@ -314,9 +315,17 @@ export function update(app: App, pos: Fix, kmh: number | null): void {
   app.alerted = decision.memory;
   if (next && decision.announce) fireAlert(app, next, decision.announce, kmh);
   showNext(app, next, kmh);
+  showSpeedOver(app, overLimit(app, next, kmh));
   trackTram(app, pos, kmh, now, near);
   checkIncidents(app, pos, now);
   followFix(app, pos, kmh, highlightId(next, s.first));
+}
+
+/** The speed gauge in the error colour while the speed is above the limit of the radar ahead. */
+function showSpeedOver(app: App, over: boolean): void {
+  if (over === app.speedOver) return;
+  app.speedOver = over;
+  app.doc.getElementById('gauge')?.classList.toggle('over', over);
 }
 
 export function requestWake(app: App): void {

@@ -46,6 +46,8 @@ export interface App {
   lastFixAt: number;
   lastPos: Fix | null;
   lastKmh: number | null;
+  /** the speed gauge has its over look (the speed is above the limit of the radar ahead) */
+  speedOver: boolean;
   /** the alert memory, replaced by each fix's decision */
   alerted: AlertMemory;
   wakeLock: WakeLockSentinelLike | null;
@@ -129,6 +131,7 @@ export function createState(env: Env, doc: Document): App {
     lastFixAt: 0,
     lastPos: null,
     lastKmh: null,
+    speedOver: false,
     alerted: new Map(),
     wakeLock: null,
     watchdog: null,

@@ -3,7 +3,7 @@ import { zoneDistance } from '../core/index';
 import type { AheadEntry, Radar } from '../core/types';
 import { pageDocument } from '../../test/fakes/env';
 import { radar } from '../../test/fakes/records';
-import { flashCard, showNext, type CardApp } from './card';
+import { flashCard, overLimit, showNext, type CardApp } from './card';
 
 const RADAR = radar('es-1', { lat: 41.5, v: 80, r: 'A-6', pk: 26.6, to: 'LEÓN' });
 const ZONE = radar('fr-1', { lat: 45, lon: 4, s: 'fr', c: 'FR', v: 90 });
@@ -80,6 +80,8 @@ test.each([
 ])('%s', (_n, e, kmh, shown) => {
   showNext(screen, e, kmh);
   expect(card()).toEqual(shown);
+  // the speed is over exactly when the limit sign is
+  expect(overLimit(screen, e, kmh)).toBe(String(shown[4]).endsWith(' over'));
 });
 
 test('a zone record: the zone card from 300 m before its notice, idle with no distance before that', () => {
@@ -97,6 +99,15 @@ test('a zone record: the zone card from 300 m before its notice, idle with no di
   expect(card()).toEqual(zone);
   showNext(screen, entry(100, ZONE), 50);
   expect(card()).toEqual(zone);
+  expect(overLimit(screen, entry(100, ZONE), 150)).toBe(false);
+});
+
+test('far from the data in use, the idle card says so; a radar card is drawn as ever', () => {
+  screen.farFromData = true;
+  showNext(screen, null, 90);
+  expect(card()).toEqual(['idle', 'Sense radars a les dades a menys de 50 km', '', '', null]);
+  showNext(screen, entry(180), 90);
+  expect(card()[1]).toBe('Radar fix');
 });
 
 test('a radar card after an over-limit card loses the limit sign when the next one has none', () => {

@@ -88,7 +88,18 @@ export function showNext(app: CardApp, entry: AheadEntry | null, kmh: number | n
   }
   setText(limit, String(v));
   setShown(limit, true);
-  setClass(limit, 'over', kmh !== null && kmh > Number(v) + 3);
+  setClass(limit, 'over', isOver(Number(v), kmh));
+}
+
+/** Above a limit, by the margin of the spoken "Vas massa ràpid". */
+const isOver = (v: number, kmh: number | null): boolean => kmh !== null && kmh > v + 3;
+
+/** Whether the card shows the limit sign of the radar ahead in its over look: the speed is above it. */
+export function overLimit(app: CardApp, entry: AheadEntry | null, kmh: number | null): boolean {
+  const r = entry?.radar;
+  if (!entry || !r || isZone(r) || !(entry.dist <= app.settings.first)) return false;
+  const v = r.v;
+  return typeof v === 'number' && v !== 0 && isOver(v, kmh);
 }
 
 /** Restarts the card's pulse from its beginning, also while an earlier one still runs. */
