@@ -12,6 +12,7 @@ import { launch } from './browser';
 
 const PORTRAIT = { width: 412, height: 915 };
 const LANDSCAPE = { width: 915, height: 412 };
+const SMALL_LANDSCAPE = { width: 740, height: 360 };
 type Size = typeof PORTRAIT;
 
 // an Andorra position, where the fake tile service has roads
@@ -187,10 +188,133 @@ const SETUPS = [
   ['native mode', { map: false, native: true }],
 ] as const;
 
+/**
+ * Everything of the main screen that shows: the header and each shown child of the main column,
+ * where it lies, whether it is wholly on screen and not covered at its centre; and how far the page
+ * itself can scroll.
+ */
+const screenFit = (page: Page) =>
+  page.evaluate(() => {
+    const els = [
+      document.querySelector('.cap')!,
+      document.getElementById('settingsBtn')!,
+      ...document.querySelectorAll('.main-col > *'),
+    ].filter((e) => e.checkVisibility());
+    const out = els.map((el) => {
+      const r = el.getBoundingClientRect();
+      const hit = document.elementFromPoint(r.x + r.width / 2, r.y + r.height / 2);
+      return {
+        id: el.id || el.className,
+        inside: r.left >= 0 && r.top >= 0 && r.right <= innerWidth + 0.5 && r.bottom <= innerHeight + 0.5,
+        uncovered: !!hit && el.contains(hit),
+      };
+    });
+    const root = document.scrollingElement!;
+    return {
+      shown: out,
+      scrollX: root.scrollWidth - innerWidth,
+      scrollY: root.scrollHeight - innerHeight,
+    };
+  });
+
+describe.each([
+  ['740 × 360', SMALL_LANDSCAPE],
+  ['915 × 412', LANDSCAPE],
+] as const)('on its side at %s', (_name, size) => {
+  test.each(SETUPS)(
+    'with %s, the whole main screen fits without scrolling, idle and busy',
+    async (_s, setup) => {
+      const page = await openApp({ size, ...setup });
+      for (const state of ['idle', 'busy', 'busy with the banner'] as const) {
+        if (state !== 'idle') await fillScreen(page, state !== 'busy');
+        const fit = await screenFit(page);
+        expect([fit.scrollX, fit.scrollY], state).toEqual([0, 0]);
+        // the notes and the data line are among them, unless the map hides them
+        if (!setup.map) expect(fit.shown.map((e) => e.id)).toEqual(expect.arrayContaining(['dataInfo']));
+        for (const e of fit.shown)
+          expect(e, `${state}: ${e.id}`).toMatchObject({ inside: true, uncovered: true });
+      }
+      await page.context().close();
+    },
+  );
+});
+
+/** Pixels of a screenshot outside a box that differ from the colour of the screen's top-left corner. */
+const othersOutside = (page: Page, png: Buffer, box: Rect) =>
+  page.evaluate(
+    async ([b64, box]) => {
+      const bytes = Uint8Array.from(atob(b64), (ch) => ch.charCodeAt(0));
+      const bmp = await createImageBitmap(new Blob([bytes], { type: 'image/png' }));
+      const c = new OffscreenCanvas(bmp.width, bmp.height);
+      const g = c.getContext('2d')!;
+      g.drawImage(bmp, 0, 0);
+      const d = g.getImageData(0, 0, bmp.width, bmp.height).data;
+      let n = 0;
+      for (let y = 0; y < bmp.height; y++)
+        for (let x = 0; x < bmp.width; x++) {
+          // the box and a pixel around it, for its anti-aliased edge
+          if (x >= box.x - 1 && x <= box.x + box.w && y >= box.y - 1 && y <= box.y + box.h) continue;
+          const i = (y * bmp.width + x) * 4;
+          if (Math.abs(d[i] - d[0]) + Math.abs(d[i + 1] - d[1]) + Math.abs(d[i + 2] - d[2]) > 6) n++;
+        }
+      return n;
+    },
+    [png.toString('base64'), box] as const,
+  );
+
+describe.each([
+  ['upright', PORTRAIT],
+  ['on its side', LANDSCAPE],
+  ['on its side', SMALL_LANDSCAPE],
+] as const)('%s', (_name, size) => {
+  test.each(SETUPS)(
+    `at ${size.width} × ${size.height} with %s, the dialog shows nothing clipped at its edges`,
+    async (_s, setup) => {
+      const page = await openApp({ size, ...setup });
+      await fillScreen(page, true);
+      await page.click('#settingsBtn');
+      await page.waitForFunction(() => document.getElementById('settings')!.matches(':modal'));
+      const box = await page.evaluate(() => {
+        const d = document.getElementById('settings')!;
+        const r = d.getBoundingClientRect();
+        return { x: r.x, y: r.y, w: r.width, h: r.height, wide: d.scrollWidth - d.clientWidth };
+      });
+      // wholly on screen, nothing cut at its sides
+      expect(box.x).toBeGreaterThanOrEqual(0);
+      expect(box.y).toBeGreaterThanOrEqual(0);
+      expect(box.x + box.w).toBeLessThanOrEqual(size.width);
+      expect(box.y + box.h).toBeLessThanOrEqual(size.height);
+      expect(box.wide).toBe(0);
+      // and around it, no piece of the main screen or the map
+      expect(await othersOutside(page, await page.screenshot(), box)).toBe(0);
+      await page.context().close();
+    },
+  );
+});
+
 describe.each([
   ['upright', PORTRAIT],
   ['on its side', LANDSCAPE],
 ] as const)('%s', (_name, size) => {
+  test.each(SETUPS)(
+    'with %s, over the limit the speed and its unit take the error colour',
+    async (_s, setup) => {
+      const page = await openApp({ size, ...setup });
+      await fillScreen(page, false);
+      const colours = () =>
+        page.evaluate(() =>
+          ['speed', 'gauge-unit'].map(
+            (k) => getComputedStyle(document.getElementById(k) ?? document.querySelector(`.${k}`)!).color,
+          ),
+        );
+      const plain = await colours();
+      await page.evaluate(() => document.getElementById('gauge')!.classList.add('over'));
+      expect(await colours()).toEqual(['rgb(255, 143, 128)', 'rgb(255, 143, 128)']);
+      expect(plain).not.toContain('rgb(255, 143, 128)');
+      await page.context().close();
+    },
+  );
+
   const landscape = size.width > size.height;
 
   test.each(SETUPS)('with %s, the card and the start button need no scrolling', async (_s, setup) => {
