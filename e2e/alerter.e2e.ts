@@ -115,7 +115,7 @@ describe('web mode', () => {
     await ctx.setGeolocation({ latitude: before(1500).lat, longitude: before(1500).lon, accuracy: 5 });
     await recordSpeech(ctx);
     const page = await open(ctx);
-    expect(await page.textContent('#dataInfo')).toBe('3 radars · dades del 14/11/2026 (DGT 3, OSM 0)');
+    expect(await page.textContent('#dataInfo')).toBe('3 radars · dades del 14/11/2026 (DGT 3)');
     const spoken = () => spokenIn(page);
 
     await page.click('#startBtn');
@@ -341,7 +341,7 @@ describe('offline publisher', () => {
     const seen = down.requests.length;
     const ctx = await browser.newContext({ timezoneId: 'Europe/Madrid' });
     const page = await open(ctx);
-    expect(await page.textContent('#dataInfo')).toBe('3 radars · dades del 14/11/2026 (DGT 3, OSM 0)');
+    expect(await page.textContent('#dataInfo')).toBe('3 radars · dades del 14/11/2026 (DGT 3)');
     if (publisher() === down.origin) {
       await expect.poll(() => down.requests.length).toBe(seen + 1);
       expect(down.requests.at(-1)!.path).toBe('/tirvonel-radars/radars.json');
