@@ -319,7 +319,8 @@ describe('the coverage the screen claims is that of the data in use', () => {
     countries: ['AD', 'ES', 'FR', 'IT', 'PT'],
     radars: records(9791),
   };
-  const only = (s: string, c: string, n: number) => records(n, { s, c });
+  const only = (s: string, c: string, n: number) =>
+    records(n, { s, c }).map((r) => ({ ...r, id: `${c}${r.id}` }));
 
   test.each([
     [
