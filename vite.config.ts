@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
+import { mapModuleAddress } from './tools/chunks/plugin';
 import { precompressed } from './tools/compress/plugin';
 import { contentSecurityPolicy } from './tools/csp/plugin';
 import { TITLE_FONT, TITLE_FONT_LICENSE, titleFont } from './tools/font/subset';
@@ -89,6 +90,7 @@ export default defineConfig({
     updateModule(),
     contentSecurityPolicy(),
     noMissingSourceMaps(),
+    mapModuleAddress(),
     offlineShell(),
     precompressed(),
   ],

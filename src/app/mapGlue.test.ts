@@ -107,6 +107,21 @@ describe('setMap', () => {
     expect(app.doc.querySelectorAll('link[rel="stylesheet"]')).toHaveLength(1);
   });
 
+  test('a stylesheet that could not load is put in again with the next try', async () => {
+    createMap.mockRejectedValueOnce(new Error('Failed to fetch'));
+    setMap(app, true);
+    await opened();
+    const first = app.doc.querySelector('link[data-map-css]')!;
+    first.dispatchEvent(new app.doc.defaultView!.Event('error'));
+    expect(app.doc.querySelector('link[data-map-css]')).toBeNull();
+    clock.advance(MAP_RETRY_MS);
+    await opened();
+    expect(app.mapView).toBe(views.at(-1));
+    const links = app.doc.querySelectorAll('link[data-map-css]');
+    expect(links).toHaveLength(1);
+    expect(links[0]).not.toBe(first);
+  });
+
   test('roadworks on shows the "obres" incidents; no last position gives no update', async () => {
     app.settings.roadworks = true;
     setMap(app, true);
@@ -293,13 +308,14 @@ describe('loadMapModule', () => {
     expect(setPackages).not.toHaveBeenCalled();
   });
 
-  test('a failed load is forgotten and the next caller loads again', async () => {
+  test('a failed load is forgotten and counted, so the next caller loads again', async () => {
     initMap.mockImplementationOnce(() => {
       throw new Error('chunk');
     });
     await expect(loadMapModule(app)).rejects.toThrow('chunk');
-    expect(app.mapModule).toBeNull();
+    expect([app.mapModule, app.mapModuleFails]).toEqual([null, 1]);
     await expect(loadMapModule(app)).resolves.toMatchObject({ createMap });
     expect(initMap).toHaveBeenCalledTimes(2);
+    expect(app.mapModuleFails).toBe(1);
   });
 });

@@ -31,16 +31,34 @@ export interface MapApp {
   mapView: MapView | null;
   mapLoading: Promise<void> | null;
   mapModule: Promise<MapModule> | null;
+  /** failed loads of the map module so far */
+  mapModuleFails?: number;
   /** the pending hide of the no-coverage message */
   mapMsgTimer?: TimerHandle | null;
   /** the next try of a map that could not open; set only while the map is on and closed */
   mapRetryTimer?: TimerHandle | null;
 }
 
+/**
+ * The built map module's address beside this module, written in by the build (tools/chunks); a
+ * browser keeps a failed load of a module address for the page's life, so a new try asks for it
+ * under a fresh one.
+ */
+const MAP_MODULE_FILE = '__TIRVONEL_MAP_MODULE__';
+
+type MapExports = typeof import('../map/index');
+
+function importMap(failed: number): Promise<MapExports> {
+  // run from source, the module loader keeps no failures
+  if (failed === 0 || !import.meta.env.PROD) return import('../map/index');
+  const again = `${new URL(MAP_MODULE_FILE, import.meta.url).href}?${failed}`;
+  return import(/* @vite-ignore */ again) as Promise<MapExports>;
+}
+
 /** The map module, loaded once and shared; a failed load is forgotten so the next caller retries. */
-export function loadMapModule(app: Pick<MapApp, 'env' | 'mapModule'>): Promise<MapModule> {
+export function loadMapModule(app: Pick<MapApp, 'env' | 'mapModule' | 'mapModuleFails'>): Promise<MapModule> {
   if (app.mapModule) return app.mapModule;
-  const p = import('../map/index').then(async (m) => {
+  const p = importMap(app.mapModuleFails ?? 0).then(async (m) => {
     const mod = m.initMap(app.env);
     // in native mode the installed regional packages answer tiles first; without them the map still opens
     if (app.env.mode === 'native') {
@@ -54,7 +72,9 @@ export function loadMapModule(app: Pick<MapApp, 'env' | 'mapModule'>): Promise<M
   });
   app.mapModule = p;
   p.catch(() => {
-    if (app.mapModule === p) app.mapModule = null;
+    if (app.mapModule !== p) return;
+    app.mapModule = null;
+    app.mapModuleFails = (app.mapModuleFails ?? 0) + 1;
   });
   return p;
 }
@@ -82,6 +102,8 @@ function attachStylesheet(doc: Document): void {
   link.rel = 'stylesheet';
   link.href = mapCss;
   link.dataset.mapCss = '';
+  // one that could not load is put in again with the next try
+  link.addEventListener('error', () => link.remove(), { once: true });
   doc.head.append(link);
 }
 

@@ -97,6 +97,8 @@ export interface App {
   mapView: MapView | null;
   mapLoading: Promise<void> | null;
   mapModule: Promise<MapModule> | null;
+  /** mapGlue.ts: how many loads of the map module have failed, so that the next asks afresh */
+  mapModuleFails: number;
   /** hides the no-coverage message */
   mapMsgTimer: TimerHandle | null;
   /** the next try of a map that could not open, while the map is on and closed */
@@ -164,6 +166,7 @@ export function createState(env: Env, doc: Document): App {
     mapView: null,
     mapLoading: null,
     mapModule: null,
+    mapModuleFails: 0,
     mapMsgTimer: null,
     mapRetryTimer: null,
     dlAbort: null,

@@ -10,7 +10,7 @@ import { UPDATE_SCRIPT } from '../update/plugin';
 import { TITLE_FONT } from '../font/subset';
 
 const SW_ENTRY = fileURLToPath(new URL('../../src/shell/sw.ts', import.meta.url));
-const MAP_FACADE = /[\\/]src[\\/]map[\\/]index\.ts$/;
+export const MAP_FACADE = /[\\/]src[\\/]map[\\/]index\.ts$/;
 export const SW_FILE = 'sw.js';
 export const BRIDGE_SCRIPT = 'capacitor.js';
 /** the deployment's base addresses, read before the app module: without it offline, the app would fall back to the defaults */
