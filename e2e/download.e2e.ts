@@ -63,6 +63,8 @@ afterAll(async () => {
 beforeEach(() => {
   tiles.holdAfter = Infinity;
   tiles.tileStatus.clear();
+  tiles.stallDocs = false;
+  nom.stall = false;
 });
 
 async function newContext(): Promise<BrowserContext> {
@@ -301,4 +303,50 @@ describe('the map downloads', () => {
       await ctx.close();
     },
   );
+});
+
+describe('services that stall', () => {
+  const AREA_FAILED = "No s'ha pogut descarregar (sense connexió?).";
+  const ROUTE_FAILED = "No s'ha pogut calcular o descarregar la ruta (sense connexió?).";
+
+  test('the style: the area download waits on "Buscant on ets…" until its time-out ends it with the failure text', async () => {
+    tiles.stallDocs = true;
+    const ctx = await newContext();
+    const page = await openApp(ctx);
+    await openDialog(page);
+    const asked = tiles.count('/styles/dark');
+    await page.click('#offBtn');
+    await expect.poll(() => tiles.count('/styles/dark')).toBe(asked + 1);
+    expect(await text(page, 'offInfo')).toBe('Buscant on ets…');
+    await expect.poll(() => text(page, 'offInfo'), { timeout: 40000 }).toBe(AREA_FAILED);
+    expect(await text(page, 'offBtn')).toBe('Descarrega el mapa de la zona');
+    expect(await tileKeys(page)).toEqual([]);
+    await ctx.close();
+  });
+
+  test('the place search: the stop button ends it at once; left alone, its time-out ends it with the failure text', async () => {
+    nom.stall = true;
+    const ctx = await newContext();
+    const page = await openApp(ctx);
+    await openDialog(page);
+    await page.fill('#routeTo', 'Encamp');
+    const searches = nom.searches.length;
+    const osrmAsked = osrm.requests.length;
+    await page.click('#routeBtn');
+    await expect.poll(() => nom.searches.length).toBe(searches + 1);
+    expect(await text(page, 'routeInfo')).toBe('Buscant «Encamp»…');
+    expect(await text(page, 'routeBtn')).toBe('Atura la descàrrega');
+    await page.click('#routeBtn');
+    await expect.poll(() => text(page, 'routeInfo')).toBe('Aturat.');
+    expect(await text(page, 'routeBtn')).toBe('Descarrega el mapa de la ruta');
+
+    await page.click('#routeBtn');
+    await expect.poll(() => nom.searches.length).toBe(searches + 2);
+    expect(await text(page, 'routeInfo')).toBe('Buscant «Encamp»…');
+    await expect.poll(() => text(page, 'routeInfo'), { timeout: 40000 }).toBe(ROUTE_FAILED);
+    expect(await text(page, 'routeBtn')).toBe('Descarrega el mapa de la ruta');
+    // nothing went on to the route service
+    expect(osrm.requests.length).toBe(osrmAsked);
+    await ctx.close();
+  });
 });

@@ -62,6 +62,7 @@ afterAll(async () => {
 
 beforeEach(() => {
   tiles.dark = false;
+  tiles.stallDocs = false;
   tiles.tileStatus.clear();
   pub.config.openfreemap = tiles.origin;
 });
@@ -407,6 +408,25 @@ describe('the map in the app', () => {
     // the fixes did not take the message away, nor the alerter's state its line
     expect(await mapMsg(page)).toEqual({ shown: true, text: MAP_FAILED_MSG });
     expect((await statusLine(page)).text).toBe('Vigilant');
+    await ctx.close();
+  });
+
+  test('a style service that stalls: its time-out closes the map with the message, and a later try opens it by itself', async () => {
+    tiles.stallDocs = true;
+    const ctx = await newContext({ map: true });
+    const page = await ctx.newPage();
+    await page.goto(pub.appUrl);
+    await expect.poll(() => tiles.count('/styles/dark')).toBe(1);
+    await expect.poll(() => mapMsg(page), { timeout: 30000 }).toEqual({ shown: true, text: MAP_FAILED_MSG });
+    expect(await statusLine(page)).toEqual({ text: 'Aturat', error: false });
+    expect(await page.locator('#map canvas.maplibregl-canvas').count()).toBe(0);
+
+    // the service answers again: the next try, by itself, opens the map and takes the message away
+    tiles.stallDocs = false;
+    await page.waitForSelector('#map canvas.maplibregl-canvas', { timeout: 60000 });
+    await expect.poll(() => mapMsg(page)).toMatchObject({ shown: false });
+    expect(tiles.count('/styles/dark')).toBe(2);
+    expect(await statusLine(page)).toEqual({ text: 'Aturat', error: false });
     await ctx.close();
   });
 

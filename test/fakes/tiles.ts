@@ -285,6 +285,8 @@ export interface FakeTiles {
   tileStatus: Map<string, number>;
   /** when set, every request is cut off without an answer, as with no coverage */
   dark: boolean;
+  /** when set, requests for the style and the TileJSON get no answer at all, as over a stalled connection */
+  stallDocs: boolean;
   /** tiles answered so far */
   tilesServed: number;
   /** once this many tiles are answered, the next ones wait for release() (a stalled download) */
@@ -344,6 +346,7 @@ export async function startTiles(opts: { port?: number } = {}): Promise<FakeTile
     const path = url.pathname;
     fake.requests.push({ path });
     if (fake.dark) return void req.socket.destroy();
+    if (fake.stallDocs && (path === '/styles/dark' || path === '/planet')) return;
     const send = (status: number, body: string | Buffer, type: string) => {
       res.writeHead(status, { 'Content-Type': type, 'Access-Control-Allow-Origin': '*' });
       res.end(body);
@@ -397,6 +400,7 @@ export async function startTiles(opts: { port?: number } = {}): Promise<FakeTile
     version: '20250101_001001_pt',
     tileStatus: new Map(),
     dark: false,
+    stallDocs: false,
     tilesServed: 0,
     holdAfter: Infinity,
     tileDelayMs: 0,
