@@ -1,11 +1,12 @@
 // The main screen and the settings dialog as a phone shows them, upright (412 × 915) and on its side
-// in a car mount (915 × 412), in a browser tab and with the map on (the real renderer over the fake
-// tile service): the card and the start button are on screen without scrolling and not covered, the
-// map takes the other side in landscape, the upright layout is where it always was, and the
-// dialog's "Fet" is in reach at any scroll position, in both modes.
+// in a car mount (915 × 412 and 740 × 360), in a browser tab and with the map on (the real renderer
+// over the fake tile service): the card and the start button are on screen without scrolling and not
+// covered, on its side the whole screen fits, the map takes the other side in landscape, the upright
+// layout is where it always was, the dialog shows nothing clipped and its "Fet" is in reach at any
+// scroll position, and a drive above the limit puts the speed in the error colour, in both modes.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { installFakeHost } from '../test/fakes/bridge';
+import { deliverLocation, installFakeHost, waitForHostCall } from '../test/fakes/bridge';
 import { startPublisher, type Publisher } from '../test/fakes/publisher';
 import { startTiles, type FakeTiles } from '../test/fakes/tiles';
 import { launch } from './browser';
@@ -17,6 +18,12 @@ type Size = typeof PORTRAIT;
 
 // an Andorra position, where the fake tile service has roads
 const FIX = { latitude: 42.50706, longitude: 1.53576, accuracy: 5 };
+// the camera of the shipped data east of it on the same parallel (limit 60), and points west of it
+const CAMERA = { lat: 42.50706, lon: 1.53756 };
+const westOfCamera = (m: number) => ({
+  lat: CAMERA.lat,
+  lon: CAMERA.lon - m / ((Math.PI / 180) * 6371008.8 * Math.cos((CAMERA.lat * Math.PI) / 180)),
+});
 
 let browser: Browser;
 let pub: Publisher;
@@ -297,20 +304,48 @@ describe.each([
   ['on its side', LANDSCAPE],
 ] as const)('%s', (_name, size) => {
   test.each(SETUPS)(
-    'with %s, over the limit the speed and its unit take the error colour',
+    'with %s, driving above the limit of the radar ahead, the speed and its unit take the error colour',
     async (_s, setup) => {
       const page = await openApp({ size, ...setup });
-      await fillScreen(page, false);
-      const colours = () =>
-        page.evaluate(() =>
-          ['speed', 'gauge-unit'].map(
-            (k) => getComputedStyle(document.getElementById(k) ?? document.querySelector(`.${k}`)!).color,
-          ),
-        );
-      const plain = await colours();
-      await page.evaluate(() => document.getElementById('gauge')!.classList.add('over'));
-      expect(await colours()).toEqual(['rgb(255, 143, 128)', 'rgb(255, 143, 128)']);
-      expect(plain).not.toContain('rgb(255, 143, 128)');
+      // web mode's fixes carry a speed only through the browser's own position override
+      const cdp = setup.native ? null : await page.context().newCDPSession(page);
+      const drive = async (m: number, kmh: number) => {
+        const at = { ...westOfCamera(m), heading: 90, speed: kmh / 3.6, accuracy: 5 };
+        if (cdp)
+          await cdp.send('Emulation.setGeolocationOverride', { ...at, latitude: at.lat, longitude: at.lon });
+        else
+          await deliverLocation(page, {
+            latitude: at.lat,
+            longitude: at.lon,
+            bearing: 90,
+            speed: at.speed,
+            accuracy: 5,
+          });
+      };
+      const look = () =>
+        page.evaluate(() => {
+          const probe = document.body.appendChild(document.createElement('i'));
+          probe.style.color = 'var(--error)';
+          const error = getComputedStyle(probe).color;
+          probe.remove();
+          const colour = (el: Element) => getComputedStyle(el).color;
+          return {
+            speed: document.getElementById('speed')!.textContent,
+            limitOver: document.getElementById('limit')!.classList.contains('over'),
+            inError: [document.getElementById('speed')!, document.querySelector('.gauge-unit')!].map(
+              (el) => colour(el) === error,
+            ),
+          };
+        });
+      await page.click('#startBtn');
+      if (setup.native) await waitForHostCall(page, 'BackgroundGeolocation', 'addWatcher');
+      // the camera's limit is 60: 90 km/h is above it
+      await drive(400, 90);
+      await expect.poll(look).toEqual({ speed: '90', limitOver: true, inError: [true, true] });
+      await drive(300, 55);
+      await expect.poll(look).toEqual({ speed: '55', limitOver: false, inError: [false, false] });
+      await drive(200, 70);
+      await expect.poll(look).toEqual({ speed: '70', limitOver: true, inError: [true, true] });
       await page.context().close();
     },
   );
