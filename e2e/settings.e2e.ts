@@ -1,5 +1,6 @@
 // The settings dialog in real Chromium: what each mode shows, labels, focus and touch targets, a
-// change that survives a reload, two tabs that change different settings, the demo button, and in
+// change that survives a reload, two tabs that change different settings, the manual radar refresh
+// without a connection, the demo button, and in
 // native mode (fake host) the sound test and the Bluetooth line.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -183,6 +184,28 @@ describe('changes and the demo, web mode', () => {
         ]),
       ).toEqual([false, false, true]);
     }
+    await ctx.close();
+  });
+
+  test('without a connection the manual radar refresh says so and keeps the dated line; with one it answers again', async () => {
+    const ctx = await openContext(null);
+    const page = await openApp(ctx);
+    await openDialog(page);
+    const dated = await page.textContent('#updInfo');
+    const data = await page.textContent('#dataInfo');
+    expect(dated).toMatch(/^Radars del \d+\/\d+\/\d{4} \(inclosos a l'app\)\.$/);
+    const asked = pub.requests.length;
+    await ctx.setOffline(true);
+    await page.click('#updBtn');
+    await expect
+      .poll(() => page.textContent('#updInfo'))
+      .toBe(`${dated} Sense connexió: no s'ha pogut comprovar si n'hi ha de més nous.`);
+    expect(await page.textContent('#dataInfo')).toBe(data);
+    await ctx.setOffline(false);
+    // the page is on the publisher's own site, whose radar file it already uses
+    await page.click('#updBtn');
+    await expect.poll(() => page.textContent('#updInfo')).toBe('La web ja fa servir els radars més nous.');
+    expect(pub.requests.slice(asked).filter((r) => r.path.endsWith('/radars.json'))).toEqual([]);
     await ctx.close();
   });
 
