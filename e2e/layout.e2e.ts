@@ -228,12 +228,19 @@ describe.each([
   ['740 × 360', SMALL_LANDSCAPE],
   ['915 × 412', LANDSCAPE],
 ] as const)('on its side at %s', (_name, size) => {
-  test.each(SETUPS)(
+  test.each([...SETUPS, ['native mode with the map on', { map: true, native: true }]] as const)(
     'with %s, the whole main screen fits without scrolling, idle and busy',
     async (_s, setup) => {
       const page = await openApp({ size, ...setup });
-      for (const state of ['idle', 'busy', 'busy with the banner'] as const) {
-        if (state !== 'idle') await fillScreen(page, state !== 'busy');
+      for (const state of ['idle', 'idle far from the data', 'busy', 'busy with the banner'] as const) {
+        if (state === 'idle far from the data')
+          await page.evaluate(() => {
+            document.body.classList.add('running');
+            document.getElementById('alertTitle')!.textContent = 'Sense radars a les dades a menys de 50 km';
+            document.getElementById('status')!.textContent = 'Vigilant';
+            document.getElementById('startBtn')!.textContent = 'Atura';
+          });
+        if (state.startsWith('busy')) await fillScreen(page, state !== 'busy');
         const fit = await screenFit(page);
         expect([fit.scrollX, fit.scrollY], state).toEqual([0, 0]);
         // the notes and the data line are among them, unless the map hides them
