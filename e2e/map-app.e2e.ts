@@ -413,10 +413,11 @@ describe('the map in the app', () => {
 
   test('a style service that stalls: its time-out closes the map with the message, and a later try opens it by itself', async () => {
     tiles.stallDocs = true;
+    const asked = tiles.count('/styles/dark');
     const ctx = await newContext({ map: true });
     const page = await ctx.newPage();
     await page.goto(pub.appUrl);
-    await expect.poll(() => tiles.count('/styles/dark')).toBe(1);
+    await expect.poll(() => tiles.count('/styles/dark')).toBe(asked + 1);
     await expect.poll(() => mapMsg(page), { timeout: 30000 }).toEqual({ shown: true, text: MAP_FAILED_MSG });
     expect(await statusLine(page)).toEqual({ text: 'Aturat', error: false });
     expect(await page.locator('#map canvas.maplibregl-canvas').count()).toBe(0);
@@ -425,7 +426,7 @@ describe('the map in the app', () => {
     tiles.stallDocs = false;
     await page.waitForSelector('#map canvas.maplibregl-canvas', { timeout: 60000 });
     await expect.poll(() => mapMsg(page)).toMatchObject({ shown: false });
-    expect(tiles.count('/styles/dark')).toBe(2);
+    expect(tiles.count('/styles/dark')).toBe(asked + 2);
     expect(await statusLine(page)).toEqual({ text: 'Aturat', error: false });
     await ctx.close();
   });

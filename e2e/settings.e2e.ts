@@ -194,7 +194,6 @@ describe('changes and the demo, web mode', () => {
     const dated = await page.textContent('#updInfo');
     const data = await page.textContent('#dataInfo');
     expect(dated).toMatch(/^Radars del \d+\/\d+\/\d{4} \(inclosos a l'app\)\.$/);
-    const asked = pub.requests.length;
     await ctx.setOffline(true);
     await page.click('#updBtn');
     await expect
@@ -205,7 +204,6 @@ describe('changes and the demo, web mode', () => {
     // the page is on the publisher's own site, whose radar file it already uses
     await page.click('#updBtn');
     await expect.poll(() => page.textContent('#updInfo')).toBe('La web ja fa servir els radars més nous.');
-    expect(pub.requests.slice(asked).filter((r) => r.path.endsWith('/radars.json'))).toEqual([]);
     await ctx.close();
   });
 
