@@ -1,6 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { COMPRESSION, TILE_TYPE, writeArchive } from '../../tools/packages/writer';
 import type { Env, HttpInit, HttpResponse } from '../platform/env';
+import { HttpError, RangeMismatch } from '../platform/errors';
 import { createPackages, fromBase64, tileCenter, type PackagesEnv, type Pmtiles } from './packages';
 
 const b = (...v: number[]) => Uint8Array.of(...v);
@@ -213,4 +214,25 @@ describe('sourceFor outside native mode', () => {
       expect(asked[0].headers).toEqual({ Range: 'bytes=0-16383' });
     },
   );
+
+  test.each([
+    ['a range reply longer than the range', 206, 11, RangeMismatch, { offset: 10, length: 10, got: 11 }],
+    ['an error status', 503, 0, HttpError, { status: 503 }],
+  ])('%s fails as its own kind, naming the address', async (_w, status, size, kind, fields) => {
+    const http: Env['http'] = async () => ({
+      status,
+      ok: status < 300,
+      text: async () => '',
+      arrayBuffer: async () => new ArrayBuffer(size),
+    });
+    const env = { mode: 'web', http, log: { warn: () => {} } } as unknown as PackagesEnv;
+    const src = createPackages(env).sourceFor({
+      id: 'w',
+      url: 'https://paquets.test/w.pmtiles',
+      bounds: AROUND,
+    });
+    const got = await src.getBytes(10, 10).catch((e: unknown) => e);
+    expect(got).toBeInstanceOf(kind);
+    expect(got).toMatchObject({ url: 'https://paquets.test/w.pmtiles', ...fields });
+  });
 });

@@ -3,6 +3,7 @@
 // network. The PMTiles reader is loaded only when packages are first registered.
 
 import type { Env, MapesPlugin } from '../platform/env';
+import { HttpError, RangeMismatch } from '../platform/errors';
 import type { TileBytes } from './store';
 
 /** [west, south, east, north] in degrees */
@@ -128,8 +129,13 @@ function rangeSource(http: Env['http'], url: string): ByteSource {
     getKey: () => url,
     async getBytes(offset, length, signal) {
       const res = await http(url, { headers: { Range: `bytes=${offset}-${offset + length - 1}` }, signal });
-      if (res.status === 206) return { data: await res.arrayBuffer() };
-      if (!res.ok) throw new Error(`HTTP ${res.status}`);
+      if (res.status === 206) {
+        const data = await res.arrayBuffer();
+        // fewer bytes is the file's end; more is some other range, whose bytes would be read as these
+        if (data.byteLength > length) throw new RangeMismatch(url, offset, length, data.byteLength);
+        return { data };
+      }
+      if (!res.ok) throw new HttpError(res.status, url);
       // a server that ignores ranges sends the whole file: the part asked for is cut from it
       const all = await res.arrayBuffer();
       return { data: all.slice(offset, offset + length) };

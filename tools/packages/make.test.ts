@@ -6,6 +6,8 @@ import { basename, join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { PMTiles, type Source } from 'pmtiles';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { HttpError, RangeMismatch } from '../../src/platform/errors';
+import { startServer } from '../../test/fakes/http';
 import { startPackageServer, type PackageServer } from '../../test/fakes/packages';
 import { dataFile } from '../../test/fakes/data';
 import { linesOf, runScript } from '../../test/fakes/tool';
@@ -159,6 +161,26 @@ describe('the package maker', () => {
     await expect(readFile(out)).rejects.toThrow();
     expect((await readdir(dir)).filter((f) => f.includes(basename(out)))).toEqual([]);
   });
+
+  test.each([
+    ['an error status', 502, 0, HttpError, { status: 502 }],
+    ['a range reply longer than the range', 206, 256 * 1024 + 1, RangeMismatch, { got: 256 * 1024 + 1 }],
+  ])(
+    'an address whose server answers with %s fails as its own kind',
+    async (_w, status, size, kind, fields) => {
+      const srv = await startServer((_req, res) => void res.writeHead(status).end(Buffer.alloc(size)));
+      try {
+        const source = `${srv.origin}/planet.pmtiles`;
+        const got = await makePackage(opts({ source, out: join(dir, 'never.pmtiles') })).catch(
+          (e: unknown) => e,
+        );
+        expect(got).toBeInstanceOf(kind);
+        expect(got).toMatchObject({ url: source, ...fields });
+      } finally {
+        await srv.close();
+      }
+    },
+  );
 
   test('a source that breaks off halfway fails and leaves no temporary file behind', async () => {
     const whole = await writeArchive(

@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { PMTiles, zxyToTileId, type Source } from 'pmtiles';
 import type { PackageEntry } from '../../src/app/packages';
+import { HttpError, RangeMismatch } from '../../src/platform/errors';
 import {
   commandLine,
   fetchProblem,
@@ -138,8 +139,11 @@ function remoteSource(url: string): Source & { close(): Promise<void>; requests:
         whole = Promise.resolve(all);
         return all.subarray(b * BLOCK, (b + 1) * BLOCK);
       }
-      if (res.status !== 206) throw new Error(`${url}: HTTP ${res.status}`);
-      return new Uint8Array(await res.arrayBuffer());
+      if (res.status !== 206) throw new HttpError(res.status, url, `${url}: HTTP ${res.status}`);
+      const got = new Uint8Array(await res.arrayBuffer());
+      // more than a block is some other range: its bytes would be read as this block's
+      if (got.length > BLOCK) throw new RangeMismatch(url, b * BLOCK, BLOCK, got.length);
+      return got;
     })();
     blocks.set(b, p);
     p.catch(() => blocks.delete(b));

@@ -1,0 +1,40 @@
+import { describe, expect, test } from 'vitest';
+import type { HttpResponse } from './env';
+import { HttpError } from './errors';
+import { getJson } from './json';
+
+const reply = (status: number, body: string): HttpResponse => ({
+  status,
+  ok: status >= 200 && status < 300,
+  text: async () => body,
+  arrayBuffer: async () => new TextEncoder().encode(body).buffer as ArrayBuffer,
+});
+
+describe('getJson', () => {
+  test.each([
+    [404, '{"a":1}'],
+    [500, 'not json'],
+    [304, ''],
+  ])('a reply of status %i fails with its status and address, whatever its body', async (status, body) => {
+    const url = 'https://pub.test/versio.json';
+    const got = await getJson({ http: async () => reply(status, body) }, url).catch((e: unknown) => e);
+    expect(got).toBeInstanceOf(HttpError);
+    expect(got).toMatchObject({ status, url, message: `HTTP ${status}` });
+  });
+
+  test('a body that is not JSON is a failure of another kind', async () => {
+    const got = await getJson({ http: async () => reply(200, '<html>') }, 'https://pub.test/a').catch(
+      (e: unknown) => e,
+    );
+    expect(got).toBeInstanceOf(SyntaxError);
+    expect(got).not.toBeInstanceOf(HttpError);
+  });
+
+  test('a success gives the document', async () => {
+    await expect(
+      getJson({ http: async () => reply(200, '{"a":[1]}') }, 'https://pub.test/a'),
+    ).resolves.toEqual({
+      a: [1],
+    });
+  });
+});
