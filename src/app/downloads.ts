@@ -6,6 +6,7 @@ import { formatCount, formatSize, pathLengths, roundHalfUp } from '../core/index
 import type { Fix, Point } from '../core/types';
 import type { DownloadProgress, DownloadResult, MapModule } from '../map/index';
 import type { Env, GeoError } from '../platform/env';
+import { Stopped } from '../platform/errors';
 import { PATHS } from '../platform/endpoints';
 import { getJson } from '../platform/json';
 import { setText } from '../ui/dom';
@@ -63,13 +64,6 @@ export interface DownloadApp {
   mapModule: Promise<MapModule> | null;
   /** the stop handle of the flow in progress, shared by both buttons */
   dlAbort: AbortController | null;
-}
-
-/** A stop, as opposed to a failure. */
-class Stopped extends Error {
-  constructor() {
-    super('stopped');
-  }
 }
 
 /** The promise's outcome, or Stopped as soon as the signal is set, whichever comes first. */

@@ -4,6 +4,7 @@ import { formatCount, formatSize, roundHalfUp } from '../core/index';
 import type { Bounds, MapModule } from '../map/index';
 import { PATHS } from '../platform/endpoints';
 import type { Env } from '../platform/env';
+import { Stopped } from '../platform/errors';
 import { getJson } from '../platform/json';
 import { setText } from '../ui/dom';
 import { lsGet, lsSet } from './settings';
@@ -235,11 +236,6 @@ export async function applyPackages(app: Pick<PkgApp, 'env' | 'mapModule'>): Pro
   }
 }
 
-const messageOf = (e: unknown): string => {
-  const m = e && typeof e === 'object' && 'message' in e ? (e as { message: unknown }).message : e;
-  return String(m);
-};
-
 /** Downloads one package through the native host; true when it was installed. */
 export async function downloadPackage(app: PkgApp, p: PackageEntry, quiet = false): Promise<boolean> {
   const mapes = app.env.mode === 'native' ? app.env.native?.mapes : undefined;
@@ -294,7 +290,7 @@ export async function downloadPackage(app: PkgApp, p: PackageEntry, quiet = fals
     // the map takes what the list holds, over fresh readers of the files
     void applyPackages(app);
   } catch (e) {
-    setText(info, messageOf(e).includes('aturat') ? STOPPED : FAILED(p.nom));
+    setText(info, e instanceof Stopped ? STOPPED : FAILED(p.nom));
   }
   app.pkgBusy = null;
   renderPackages(app);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { HttpResponse } from './env';
-import { HttpError } from './errors';
+import { hostFailure, HttpError, Stopped } from './errors';
 import { getJson } from './json';
 
 const reply = (status: number, body: string): HttpResponse => ({
@@ -36,5 +36,29 @@ describe('getJson', () => {
     ).resolves.toEqual({
       a: [1],
     });
+  });
+});
+
+describe("the host's failures", () => {
+  const cause = new Error('Descàrrega aturat pel usuari');
+  test.each<[string, unknown, string | null]>([
+    ['an error whose message says it', cause, 'Descàrrega aturat pel usuari'],
+    ['a bare text', 'aturat', 'aturat'],
+    ['a plain object with a message', { message: 'aturat' }, 'aturat'],
+    ['a failure of another kind', new Error('connection reset'), null],
+    ['the word in another case', new Error('Aturat'), null],
+    ['nothing', undefined, null],
+  ])('%s', (_w, e, stopped) => {
+    const got = hostFailure(e);
+    if (stopped === null) expect(got).toBe(e);
+    else {
+      expect(got).toBeInstanceOf(Stopped);
+      expect(got).toMatchObject({ message: stopped, cause: e });
+    }
+  });
+
+  test('a stop already typed stays the same error', () => {
+    const s = new Stopped();
+    expect(hostFailure(s)).toBe(s);
   });
 });

@@ -1,5 +1,7 @@
-// The failures a caller has to tell apart, as types: a reply with an error status and a reply that
-// is not the byte range asked for.
+// The failures a caller has to tell apart, as types: a reply with an error status, a download or
+// package stopped on request, and a reply that is not the byte range asked for.
+import { errorText } from '../core/wording';
+
 /** A reply whose status is not a success. */
 export class HttpError extends Error {
   readonly status: number;
@@ -9,6 +11,14 @@ export class HttpError extends Error {
     this.name = 'HttpError';
     this.status = status;
     this.url = url;
+  }
+}
+
+/** A download or package stopped on request, as opposed to one that failed. */
+export class Stopped extends Error {
+  constructor(message = 'stopped', options?: { cause?: unknown }) {
+    super(message, options);
+    this.name = 'Stopped';
   }
 }
 
@@ -26,4 +36,14 @@ export class RangeMismatch extends Error {
     this.length = length;
     this.got = got;
   }
+}
+
+/**
+ * The host's failure as the app takes it: one whose text (its message, or itself when it has none)
+ * says "aturat" was stopped on request, and becomes Stopped with that text; any other stays as it is.
+ */
+export function hostFailure(e: unknown): unknown {
+  if (e instanceof Stopped) return e;
+  const text = errorText(e);
+  return text.includes('aturat') ? new Stopped(text, { cause: e }) : e;
 }

@@ -219,6 +219,17 @@ describe('the package store', () => {
       fitxer: 'b.pmtiles',
       versio: '1',
     });
+    // the host's stop is a Stopped, with the host's text; any other failure stays as it came
+    const { Stopped } = await import('./errors');
+    const download = () => mapes.descarrega({ url: 'https://x.test/a', fitxer: 'b.pmtiles', versio: '1' });
+    host$.setAnswer('Mapes.descarrega', { error: { message: 'Descàrrega aturat' } });
+    const stop = await download().catch((e: unknown) => e);
+    expect(stop).toBeInstanceOf(Stopped);
+    expect((stop as Error).message).toContain('aturat');
+    host$.setAnswer('Mapes.descarrega', { error: { message: 'sense xarxa' } });
+    const cut = await download().catch((e: unknown) => e);
+    expect(cut).not.toBeInstanceOf(Stopped);
+    expect((cut as Error).message).toBe('sense xarxa');
     host$.setAnswer('Mapes.espai', { value: { lliure: 'molt' } });
     await expect(mapes.espai()).resolves.toEqual({});
     host$.setAnswer('Mapes.llegeix', { value: {} });

@@ -5,6 +5,7 @@
 
 import { Capacitor, CapacitorHttp, registerPlugin } from '@capacitor/core';
 import { resolveEndpoints } from './endpoints';
+import { hostFailure } from './errors';
 import type {
   BackgroundGeolocationPlugin,
   BgError,
@@ -43,7 +44,8 @@ export function isNativeHost(): boolean {
 /**
  * The host's store of regional map packages. Each operation passes only the fields the host reads,
  * and answers and events are taken in the shapes the app relies on: a free space that is not a
- * number counts as unknown, a read without its base64 text fails, progress figures are numbers.
+ * number counts as unknown, a read without its base64 text fails, a stopped download fails as
+ * Stopped, progress figures are numbers.
  */
 export function mapesOf(raw: MapesPlugin): MapesPlugin {
   const num = (v: unknown): number => (typeof v === 'number' ? v : Number(v)) || 0;
@@ -52,7 +54,14 @@ export function mapesOf(raw: MapesPlugin): MapesPlugin {
       const lliure = (await raw.espai())?.lliure;
       return typeof lliure === 'number' && Number.isFinite(lliure) ? { lliure } : {};
     },
-    descarrega: ({ url, fitxer, versio }) => raw.descarrega({ url, fitxer, versio }),
+    // a stop comes back as a failure whose text says "aturat": from here on it is Stopped
+    descarrega: async ({ url, fitxer, versio }) => {
+      try {
+        return await raw.descarrega({ url, fitxer, versio });
+      } catch (e) {
+        throw hostFailure(e);
+      }
+    },
     atura: ({ fitxer }) => raw.atura({ fitxer }),
     esborra: ({ fitxer }) => raw.esborra({ fitxer }),
     llegeix: async ({ fitxer, offset, length }) => {

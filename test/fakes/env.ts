@@ -10,6 +10,7 @@
 // Nothing here touches the real clock, storage or network. A page document for the controller comes
 // from pageDocument(), which reads the real index.html into happy-dom.
 import { resolveEndpoints, type Endpoints } from '../../src/platform/endpoints';
+import { mapesOf } from '../../src/platform/native';
 import { pageDocument as loadPage } from '../../tools/replay/env';
 import type {
   AudioContextLike,
@@ -524,7 +525,8 @@ export class FakeNative {
           })),
         estat: () => call('veu.estat', undefined, () => ({ bluetooth: false })),
       },
-      mapes: {
+      // through the platform's own layer, as the host's plugin is
+      mapes: mapesOf({
         espai: () => call('mapes.espai', undefined, () => ({ lliure: 8 * 1024 ** 3 })),
         descarrega: (o) => call('mapes.descarrega', o, () => ({})),
         atura: (o) => call('mapes.atura', o, () => ({})),
@@ -536,7 +538,7 @@ export class FakeNative {
           this.listeners.push(entry);
           return { remove: () => void this.listeners.splice(this.listeners.indexOf(entry) >>> 0, 1) };
         },
-      },
+      }),
     };
   }
 
