@@ -13,7 +13,14 @@ import {
   roundHalfUp,
 } from '../core/index';
 import type { AheadEntry, Fix, Radar } from '../core/types';
-import type { BgError, BgLocation, GeoError, GeoPosition, WakeLockSentinelLike } from '../platform/env';
+import {
+  ask,
+  type BgError,
+  type BgLocation,
+  type GeoError,
+  type GeoPosition,
+  type WakeLockSentinelLike,
+} from '../platform/env';
 import { overLimit, showNext } from '../ui/card';
 import { setStatus, setText } from '../ui/dom';
 import { resetCoverage, trackCoverage } from './coverage';
@@ -180,13 +187,7 @@ function onBackground(app: App, loc: BgLocation | undefined, err: BgError | unde
     if (err.code === 'NOT_AUTHORIZED') {
       stop(app);
       setStatus(app.doc, ST_NOT_AUTHORIZED, true);
-      let yes: boolean;
-      try {
-        yes = app.env.confirm(ASK_SETTINGS);
-      } catch {
-        yes = false;
-      }
-      if (yes) {
+      if (ask(app.env, ASK_SETTINGS)) {
         try {
           app.env.native?.geo.openSettings().catch(() => undefined);
         } catch {

@@ -5,7 +5,7 @@
 import { formatCount, formatSize, pathLengths, roundHalfUp } from '../core/index';
 import type { Fix, Point } from '../core/types';
 import type { DownloadProgress, DownloadResult, MapModule } from '../map/index';
-import type { Env, GeoError } from '../platform/env';
+import { ask, type Env, type GeoError } from '../platform/env';
 import { Stopped } from '../platform/errors';
 import { PATHS } from '../platform/endpoints';
 import { getJson } from '../platform/json';
@@ -120,15 +120,6 @@ function keepStored(env: Env): void {
     .then((already) => (already ? true : persist()))
     .catch(() => undefined);
 }
-
-const ask = (env: Env, text: string): boolean => {
-  try {
-    return env.confirm(text);
-  } catch {
-    // a prompt that cannot be shown is a no
-    return false;
-  }
-};
 
 /**
  * Starts a flow's stop handle, labelling its button "Atura la descàrrega" until the flow ends. The

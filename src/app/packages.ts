@@ -3,7 +3,7 @@
 import { formatCount, formatSize, roundHalfUp } from '../core/index';
 import type { Bounds, MapModule } from '../map/index';
 import { PATHS } from '../platform/endpoints';
-import type { Env } from '../platform/env';
+import { ask, type Env } from '../platform/env';
 import { Stopped } from '../platform/errors';
 import { getJson } from '../platform/json';
 import { setText } from '../ui/dom';
@@ -241,13 +241,7 @@ export async function downloadPackage(app: PkgApp, p: PackageEntry, quiet = fals
   const mapes = app.env.mode === 'native' ? app.env.native?.mapes : undefined;
   if (!mapes || app.pkgBusy) return false;
   if (!quiet && app.env.connectionType() === 'cellular') {
-    let yes = false;
-    try {
-      yes = app.env.confirm(CELLULAR(formatSize(p.bytes)));
-    } catch {
-      // a prompt that cannot be shown is a no
-    }
-    if (!yes) return false;
+    if (!ask(app.env, CELLULAR(formatSize(p.bytes)))) return false;
   }
   const fitxer = fileOf(p.id);
   // claimed before the first wait, so a second tap meanwhile cannot start another download
@@ -307,25 +301,13 @@ export async function downloadCountry(app: PkgApp, pais: string): Promise<void> 
   }
   const size = formatSize(sumBytes(needed));
   const what = needed.length === 1 ? ONE_FILE_OF(size) : N_PACKAGES(needed.length, size);
-  let yes = false;
-  try {
-    yes = app.env.confirm(COUNTRY_CONFIRM(whole, what));
-  } catch {
-    // a prompt that cannot be shown is a no
-  }
-  if (!yes) return;
+  if (!ask(app.env, COUNTRY_CONFIRM(whole, what))) return;
   for (const p of needed) if (!(await downloadPackage(app, p, true))) break;
 }
 
 /** Removes an installed package from the phone and from the map. */
 export async function removePackage(app: PkgApp, p: PackageEntry): Promise<void> {
-  let yes = false;
-  try {
-    yes = app.env.confirm(REMOVE_CONFIRM(p.nom));
-  } catch {
-    // a prompt that cannot be shown is a no
-  }
-  if (!yes) return;
+  if (!ask(app.env, REMOVE_CONFIRM(p.nom))) return;
   try {
     await app.env.native?.mapes.esborra({ fitxer: fileOf(p.id) });
   } catch {

@@ -289,6 +289,10 @@ export interface Env {
   /** absent when the platform offers no screen wake lock */
   requestWakeLock?: () => Promise<WakeLockSentinelLike>;
 
+  /**
+   * A yes/no prompt: true when the user accepts. It may throw where no prompt can be shown (a page
+   * not allowed to open dialogs); callers go through `ask`, which takes that as a no.
+   */
   confirm(text: string): boolean;
   alert(text: string): void;
   openWindow(url: string): void;
@@ -324,4 +328,13 @@ export interface Env {
 
   /** the update module, when the page loaded it */
   updateModule?: UpdateModule;
+}
+
+/** The user's answer to a confirmation prompt; a prompt that cannot be shown is a no. */
+export function ask(env: Pick<Env, 'confirm'>, text: string): boolean {
+  try {
+    return env.confirm(text);
+  } catch {
+    return false;
+  }
 }

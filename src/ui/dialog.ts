@@ -10,6 +10,7 @@ import type { App } from '../app/state';
 import { APP_VERSION } from '../app/version';
 import { ST_VOICE_BROKEN } from '../app/voice';
 import { alertText, formatDist, shownIncidents } from '../core/index';
+import { ask } from '../platform/env';
 import { setText } from './dom';
 
 export const VER_INSTALLED = (v: string) => `Versió instal·lada: v${v}.`;
@@ -199,17 +200,9 @@ export function bindSettings(app: App, actions: DialogActions = {}): void {
     box.checked = s[key];
     box.addEventListener('change', () => {
       const checked = box.checked;
-      if (key === 'map' && checked) {
-        let yes = false;
-        try {
-          yes = app.env.confirm(MAP_CONFIRM);
-        } catch {
-          // a prompt that cannot be shown is a no
-        }
-        if (!yes) {
-          box.checked = false;
-          return;
-        }
+      if (key === 'map' && checked && !ask(app.env, MAP_CONFIRM)) {
+        box.checked = false;
+        return;
       }
       s[key] = checked;
       saveSettings(app, [key]);
