@@ -2,6 +2,7 @@
 // registered, they answer every tile whose middle lies inside them, before the tile store and the
 // network. The PMTiles reader is loaded only when packages are first registered.
 
+import { toArrayBuffer } from '../core/bytes';
 import type { Env, MapesPlugin } from '../platform/env';
 import { HttpError, RangeMismatch } from '../platform/errors';
 import type { TileBytes } from './store';
@@ -105,11 +106,6 @@ export function fromBase64(text: string): Uint8Array {
   }
   return out;
 }
-
-const toArrayBuffer = (b: Uint8Array): ArrayBuffer =>
-  b.byteOffset === 0 && b.byteLength === b.buffer.byteLength
-    ? (b.buffer as ArrayBuffer)
-    : (b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer);
 
 /** A source over the host's files: each read is one `llegeix`, its answer base64. */
 function hostSource(mapes: MapesPlugin, fitxer: string): ByteSource {

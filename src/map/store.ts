@@ -3,6 +3,7 @@
 // "xt" for vector tiles and "xc" for sprite and glyph resources.
 
 import type { AddProtocolAction, RequestParameters, StyleSpecification } from 'maplibre-gl';
+import { toArrayBuffer } from '../core/bytes';
 import type { Env } from '../platform/env';
 import { PATHS } from '../platform/endpoints';
 import { TILE_STORE } from '../platform/stores';
@@ -74,11 +75,6 @@ async function gzip(bytes: TileBytes): Promise<ArrayBuffer> {
 async function gunzip(bytes: ArrayBuffer): Promise<ArrayBuffer> {
   const stream = new Blob([bytes]).stream().pipeThrough(new DecompressionStream('gzip'));
   return new Response(stream).arrayBuffer();
-}
-
-function toBuffer(b: TileBytes | Uint8Array): TileBytes {
-  if (b instanceof ArrayBuffer) return b;
-  return b.buffer.slice(b.byteOffset, b.byteOffset + b.byteLength) as ArrayBuffer;
 }
 
 interface SourceDoc {
@@ -185,7 +181,7 @@ export function createStore(env: StoreEnv, addProtocol: AddProtocol): TileStore 
     async xt(params, abort) {
       const [z = '', x = '', y = ''] = params.url.slice('xt://'.length).split('/');
       const pkg = await store.fromPackages(z, x, y);
-      if (pkg) return { data: toBuffer(pkg) };
+      if (pkg) return { data: toArrayBuffer(pkg) };
       const key = `t/${z}/${x}/${y}`;
       const stored = await cacheGet(key);
       if (stored !== undefined) return { data: stored };

@@ -11,6 +11,7 @@ import { pipeline } from 'node:stream/promises';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { PMTiles, zxyToTileId, type Source } from 'pmtiles';
 import type { PackageEntry } from '../../src/app/packages';
+import { toArrayBuffer } from '../../src/core/bytes';
 import { HttpError, RangeMismatch } from '../../src/platform/errors';
 import {
   commandLine,
@@ -83,7 +84,7 @@ async function fileSource(path: string): Promise<Source & { close(): Promise<voi
     async getBytes(offset, length) {
       const buf = Buffer.alloc(length);
       const { bytesRead } = await fh.read(buf, 0, length, offset);
-      return { data: buf.buffer.slice(buf.byteOffset, buf.byteOffset + bytesRead) as ArrayBuffer };
+      return { data: toArrayBuffer(buf.subarray(0, bytesRead)) };
     },
     close: () => fh.close(),
   };
@@ -113,7 +114,7 @@ function remoteSource(url: string): Source & { close(): Promise<void>; requests:
         if (block.length < BLOCK) break;
       }
       const out = Buffer.concat(parts);
-      return { data: out.buffer.slice(out.byteOffset, out.byteOffset + out.length) as ArrayBuffer };
+      return { data: toArrayBuffer(out) };
     },
   };
   const getBlock = (b: number): Promise<Uint8Array> => {
@@ -161,7 +162,7 @@ async function decompress(buf: ArrayBuffer, compression: number): Promise<ArrayB
   if (compression === COMPRESSION.gzip) out = gunzipSync(b);
   else if (compression === COMPRESSION.brotli) out = brotliDecompressSync(b);
   else throw new Error(`tile compression ${compression} is not supported`);
-  return out.buffer.slice(out.byteOffset, out.byteOffset + out.byteLength) as ArrayBuffer;
+  return toArrayBuffer(out);
 }
 
 /** The tile column and row ranges of a box at a zoom. */
