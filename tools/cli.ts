@@ -4,6 +4,7 @@
 // the file or the address it is about.
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
+import { errorText } from '../src/core/wording';
 
 /** Refused before any work: the message is the whole one-line report, and the exit status is 2. */
 export class UsageError extends Error {}
@@ -17,7 +18,7 @@ export function wantsHelp(argv: readonly string[]): boolean {
 /** What the argument parser found wrong, in a few words with the option's name. */
 function argProblem(e: unknown): string {
   const code = (e as { code?: string }).code;
-  const msg = e instanceof Error ? e.message : String(e);
+  const msg = errorText(e);
   const named = /'([^' ]+)/.exec(msg)?.[1] ?? '';
   if (code === 'ERR_PARSE_ARGS_UNKNOWN_OPTION') return `unknown option ${named}`;
   if (code === 'ERR_PARSE_ARGS_UNEXPECTED_POSITIONAL') return `unexpected argument ${named}`;
@@ -47,7 +48,7 @@ export function commandLine<const O extends NonNullable<ParseArgsConfig['options
 export const fromCaller = (path: string) => resolve(process.env.INIT_CWD ?? process.cwd(), path);
 
 /** The first line of an error's message, or the value itself. */
-export const firstLine = (e: unknown) => (e instanceof Error ? e.message : String(e)).split('\n')[0].trim();
+export const firstLine = (e: unknown) => errorText(e).split('\n')[0].trim();
 
 /** Why a request to an address failed, from the error the fetch gives (which only says "fetch failed"). */
 export function fetchProblem(url: string, e: unknown): string {

@@ -3,6 +3,7 @@
 // publication comes in parts and the records go back in batches, so that no single message takes the
 // page long to send or to receive.
 import { parseIncidents } from '../core/incidents';
+import { errorText } from '../core/wording';
 import type { Incident } from '../core/types';
 
 /** One part of a publication to read, and the time at which to read it; `last` on its final part. */
@@ -34,7 +35,7 @@ export function reader(send: (a: ParseAnswer) => void): (p: ParsePart) => void {
     try {
       records = parseIncidents(got.join(''), p.now);
     } catch (e) {
-      send({ id: p.id, error: e instanceof Error ? e.message : String(e) });
+      send({ id: p.id, error: errorText(e) });
       return;
     }
     for (let i = 0; i < records.length || i === 0; i += BATCH)

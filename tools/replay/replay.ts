@@ -3,7 +3,7 @@
 // so onFix, update, the alert output, the card and the section tracker run exactly as on the phone,
 // with the lost-signal watchdog on the same clock. What the driver would have heard and seen is read
 // back from the Env and the page after each fix.
-import { avgKmh, distance, isZone, roundHalfUp } from '../../src/core/index';
+import { avgKmh, distance, errorText, isZone, roundHalfUp } from '../../src/core/index';
 import type { Radar, RadarData } from '../../src/core/types';
 import { ST_LOST, start, startWatchdog } from '../../src/app/alerter';
 import { useData } from '../../src/app/data';
@@ -110,7 +110,7 @@ function endHow(t: Tram, now: number): 'passed' | 'distance' | 'time' {
 }
 
 function logText(args: unknown[]): string {
-  return args.map((a) => (a instanceof Error ? a.message : String(a))).join(' ');
+  return args.map(errorText).join(' ');
 }
 
 /**

@@ -7,7 +7,7 @@ import { createReadStream } from 'node:fs';
 import { stat } from 'node:fs/promises';
 import { JSONParser } from '@streamparser/json';
 import { SaxesParser, type SaxesTagPlain } from 'saxes';
-import { UsageError } from '../cli';
+import { firstLine, UsageError } from '../cli';
 
 /** One point of the trace: time in ms since the epoch, position, and what the logger knew besides. */
 export interface TracePoint {
@@ -44,7 +44,6 @@ interface RawPoint {
   where: string;
 }
 
-const firstLine = (s: string) => s.split('\n')[0].trim();
 const num = (v: unknown): number | undefined => (typeof v === 'number' && Number.isFinite(v) ? v : undefined);
 const iso = (t: number) => new Date(t).toISOString().replace('.000Z', 'Z');
 
@@ -171,7 +170,7 @@ const local = (name: string) => name.slice(name.indexOf(':') + 1);
 
 /** saxes says "line:column: message"; the report says the line. */
 function xmlFault(e: unknown): string {
-  const msg = firstLine(e instanceof Error ? e.message : String(e));
+  const msg = firstLine(e);
   const m = /^(\d+):\d+: (.*)$/.exec(msg);
   return m ? `line ${m[1]}: ${m[2].replace(/\.$/, '')}` : msg;
 }
@@ -381,10 +380,7 @@ function geojsonReader(name: string): FormatReader {
   parser.onEnd = () => {
     done = true;
   };
-  const fault = (e: unknown) =>
-    new InputError(
-      `${name}: not a GPX or GeoJSON file: ${firstLine(e instanceof Error ? e.message : String(e))}`,
-    );
+  const fault = (e: unknown) => new InputError(`${name}: not a GPX or GeoJSON file: ${firstLine(e)}`);
   return {
     write(chunk) {
       try {
