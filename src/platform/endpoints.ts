@@ -41,26 +41,29 @@ export const PATHS = {
 /**
  * A configured base address, taken only as an http(s) address with a host and a valid port, no
  * credentials, no query and no fragment; a path is kept without its trailing slashes. Anything else
- * gives the fallback.
+ * is null. The update module carries a copy of this rule (it imports nothing of the app); a test
+ * holds the two to one table.
  */
-function base(v: unknown, fallback: string): string {
-  if (typeof v !== 'string') return fallback;
+function baseAddress(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
   // the address parser would quietly drop or mend these, so they are refused as written
   // eslint-disable-next-line no-control-regex
-  if (/[\s\u0000-\u001f\u007f\\?#]/.test(v)) return fallback;
+  if (/[\s\u0000-\u001f\u007f\\?#]/.test(v)) return null;
   const authority = /^https?:\/\/([^/]+)/i.exec(v)?.[1];
-  if (!authority || authority.includes('@')) return fallback;
+  if (!authority || authority.includes('@')) return null;
   let u: URL;
   try {
     u = new URL(v);
   } catch {
-    return fallback;
+    return null;
   }
-  if (u.protocol !== 'http:' && u.protocol !== 'https:') return fallback;
-  if (!u.hostname || u.username || u.password || u.search || u.hash || u.port === '0') return fallback;
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  if (!u.hostname || u.username || u.password || u.search || u.hash || u.port === '0') return null;
   // the parsed form is the one checked, so it is the one used
   return (u.origin + u.pathname).replace(/\/+$/, '');
 }
+
+const base = (v: unknown, fallback: string): string => baseAddress(v) ?? fallback;
 
 /** The base addresses in force: the configuration laid over the defaults; the publisher defaults to the page's origin. */
 export function resolveEndpoints(config: EndpointConfig | null | undefined, origin: string): Endpoints {

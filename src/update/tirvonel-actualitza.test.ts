@@ -2,6 +2,7 @@ import { Window } from 'happy-dom';
 import { afterEach, describe, expect, test } from 'vitest';
 import { FakeClock, FakeStorage, settle } from '../../test/fakes/env';
 import { compareVersions } from '../core/versions';
+import { resolveEndpoints } from '../platform/endpoints';
 import {
   createActualitza,
   decide,
@@ -116,6 +117,39 @@ describe('versions, texts and sizes', () => {
     [42, 'https://app.test'],
   ])('the publisher configured as %j is %s', (configured, want) => {
     expect(publisherBase(configured, 'https://app.test/')).toBe(want);
+  });
+
+  // the module carries its own copy of the app's address rule: both take and refuse the same
+  test.each([
+    ['http://127.0.0.1:5000', 'http://127.0.0.1:5000'],
+    ['HTTPS://Pub.Example/base//', 'https://pub.example/base'],
+    ['https://pub.example:443/', 'https://pub.example'],
+    ['http://a.test:65535', 'http://a.test:65535'],
+    ['http://[::1]:8080/x', 'http://[::1]:8080/x'],
+    ['https://pub.example/a@b', 'https://pub.example/a@b'],
+    ['http://pub.example:0', null],
+    ['http://pub.example:65536', null],
+    ['http://pub.example:80a', null],
+    ['https:pub.example', null],
+    ['http:/pub.example', null],
+    ['http:///path', null],
+    ['http:\\\\pub.example', null],
+    ['https://user:secret@pub.example', null],
+    ['https://@pub.example', null],
+    ['https://pub.example/?', null],
+    ['https://pub.example/#x', null],
+    ['https://pub.exa\tmple', null],
+    ['https://pub.exa\u0001mple', null],
+    [' https://pub.example', null],
+    ['ftp://pub.example', null],
+    ['/versions', null],
+    ['', null],
+    [null, null],
+  ])('the publisher %j is taken or refused as the app takes or refuses it', (configured, want) => {
+    const origin = 'https://app.test';
+    const used = want ?? origin;
+    expect(publisherBase(configured, origin + '/')).toBe(used);
+    expect(resolveEndpoints({ publisher: configured }, origin + '/').publisher).toBe(used);
   });
 });
 

@@ -235,18 +235,33 @@ const absent = (v: unknown) => v === undefined || v === null || v === '' || v ==
  */
 export const WEB_VERSION = /^v?\d+(\.\d+)*$/;
 
-/** The configured publisher's base address when it is a plain http(s) one, else the page's origin. */
-export function publisherBase(configured: unknown, origin: string): string {
-  if (typeof configured === 'string' && !/[\s\\?#@]/.test(configured)) {
-    try {
-      const u = new URL(configured);
-      if ((u.protocol === 'http:' || u.protocol === 'https:') && u.hostname)
-        return (u.origin + u.pathname).replace(/\/+$/, '');
-    } catch {
-      // not an address: the page's origin
-    }
+/**
+ * A configured base address, taken only as an http(s) address with a host and a valid port, no
+ * credentials, no query and no fragment; a path is kept without its trailing slashes. Anything else
+ * is null. The app's own rule for its endpoints, copied: this module imports nothing of the app.
+ */
+function baseAddress(v: unknown): string | null {
+  if (typeof v !== 'string') return null;
+  // the address parser would quietly drop or mend these, so they are refused as written
+  // eslint-disable-next-line no-control-regex
+  if (/[\s\u0000-\u001f\u007f\\?#]/.test(v)) return null;
+  const authority = /^https?:\/\/([^/]+)/i.exec(v)?.[1];
+  if (!authority || authority.includes('@')) return null;
+  let u: URL;
+  try {
+    u = new URL(v);
+  } catch {
+    return null;
   }
-  return origin.replace(/\/+$/, '');
+  if (u.protocol !== 'http:' && u.protocol !== 'https:') return null;
+  if (!u.hostname || u.username || u.password || u.search || u.hash || u.port === '0') return null;
+  // the parsed form is the one checked, so it is the one used
+  return (u.origin + u.pathname).replace(/\/+$/, '');
+}
+
+/** The configured publisher's base address when the address rule takes it, else the page's origin. */
+export function publisherBase(configured: unknown, origin: string): string {
+  return baseAddress(configured) ?? origin.replace(/\/+$/, '');
 }
 
 /** True for an absolute http(s) address. */
