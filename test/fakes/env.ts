@@ -11,6 +11,7 @@
 // from pageDocument(), which reads the real index.html into happy-dom.
 import { resolveEndpoints, type Endpoints } from '../../src/platform/endpoints';
 import { mapesOf } from '../../src/platform/native';
+import { ManualClock } from '../../tools/replay/clock';
 import { pageDocument as loadPage } from '../../tools/replay/env';
 import type {
   AudioContextLike,
@@ -19,7 +20,6 @@ import type {
   BgError,
   BgLocation,
   BgWatcherOptions,
-  Clock,
   Env,
   GainLike,
   GeoCoords,
@@ -37,7 +37,6 @@ import type {
   NotificationChannel,
   OscillatorLike,
   Speech,
-  TimerHandle,
   UpdateModule,
   Utterance,
   Voice,
@@ -51,61 +50,14 @@ export async function settle(rounds = 3): Promise<void> {
 
 // --- clock -------------------------------------------------------------------------------------
 
-interface Timer {
-  id: number;
-  at: number;
-  fn: () => void;
-  every?: number;
-}
-
-/** Time moves only through advance(); timers run in order of their due time, then of creation. */
-export class FakeClock implements Clock {
-  private t: number;
-  private seq = 0;
-  private timers = new Map<number, Timer>();
-
+/** Time moves only through advance() and advanceTo(); set() jumps it without running timers. */
+export class FakeClock extends ManualClock {
   constructor(start = Date.UTC(2026, 10, 20, 9, 0, 0)) {
-    this.t = start;
-  }
-  now(): number {
-    return this.t;
-  }
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    const id = ++this.seq;
-    this.timers.set(id, { id, at: this.t + Math.max(0, ms || 0), fn });
-    return id;
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    const id = ++this.seq;
-    const every = Math.max(1, ms || 0);
-    this.timers.set(id, { id, at: this.t + every, fn, every });
-    return id;
-  }
-  clearTimeout(h: TimerHandle | undefined | null): void {
-    if (typeof h === 'number') this.timers.delete(h);
-  }
-  clearInterval(h: TimerHandle | undefined | null): void {
-    this.clearTimeout(h);
-  }
-  /** number of timers waiting */
-  get pending(): number {
-    return this.timers.size;
+    super(start);
   }
   /** Moves time forward by ms, running each timer that falls due, at its own time. */
   advance(ms: number): void {
-    const end = this.t + ms;
-    for (;;) {
-      let due: Timer | undefined;
-      for (const tm of this.timers.values()) {
-        if (tm.at <= end && (!due || tm.at < due.at || (tm.at === due.at && tm.id < due.id))) due = tm;
-      }
-      if (!due) break;
-      this.t = Math.max(this.t, due.at);
-      if (due.every) due.at += due.every;
-      else this.timers.delete(due.id);
-      due.fn();
-    }
-    this.t = end;
+    this.advanceTo(this.t + ms);
   }
   /** Sets the time without running timers (a jump of the wall clock). */
   set(ms: number): void {

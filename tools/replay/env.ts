@@ -9,7 +9,6 @@ import { resolveEndpoints, type Endpoints } from '../../src/platform/endpoints';
 import type {
   AudioContextLike,
   AudioNodeLike,
-  Clock,
   Env,
   GeoError,
   GeoPosition,
@@ -17,70 +16,21 @@ import type {
   HttpGet,
   KeyValueStorage,
   Speech,
-  TimerHandle,
   Utterance,
   WakeLockSentinelLike,
 } from '../../src/platform/env';
+import { ManualClock } from './clock';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const REPLAY_ORIGIN = 'https://replay.invalid';
 
-interface Timer {
-  id: number;
-  at: number;
-  fn: () => void;
-  every: number;
-}
-
-/** Time moves only through advanceTo(); due timers run at their own time, in due order, then creation. */
-export class ReplayClock implements Clock {
-  private t: number;
-  private seq = 0;
-  private timers: Timer[] = [];
+/** The shared virtual clock, moved by the replay through advanceTo(). */
+export class ReplayClock extends ManualClock {
   /** called after each timer has run, with the clock at the timer's time */
   afterTimer: () => void = () => undefined;
 
-  constructor(start: number) {
-    this.t = start;
-  }
-  now(): number {
-    return this.t;
-  }
-  setTimeout(fn: () => void, ms: number): TimerHandle {
-    return this.add(fn, Math.max(0, ms || 0), 0);
-  }
-  setInterval(fn: () => void, ms: number): TimerHandle {
-    const every = Math.max(1, ms || 0);
-    return this.add(fn, every, every);
-  }
-  clearTimeout(h: TimerHandle | undefined | null): void {
-    if (typeof h !== 'number') return;
-    const i = this.timers.findIndex((tm) => tm.id === h);
-    if (i >= 0) this.timers.splice(i, 1);
-  }
-  clearInterval(h: TimerHandle | undefined | null): void {
-    this.clearTimeout(h);
-  }
-  private add(fn: () => void, ms: number, every: number): number {
-    const id = ++this.seq;
-    this.timers.push({ id, at: this.t + ms, fn, every });
-    return id;
-  }
-  /** Moves the clock to `end` (never back), running every timer that falls due on the way. */
-  advanceTo(end: number): void {
-    for (;;) {
-      let due: Timer | undefined;
-      for (const tm of this.timers) {
-        if (tm.at <= end && (!due || tm.at < due.at || (tm.at === due.at && tm.id < due.id))) due = tm;
-      }
-      if (!due) break;
-      this.t = Math.max(this.t, due.at);
-      if (due.every) due.at += due.every;
-      else this.timers.splice(this.timers.indexOf(due), 1);
-      due.fn();
-      this.afterTimer();
-    }
-    this.t = Math.max(this.t, end);
+  protected override ran(): void {
+    this.afterTimer();
   }
 }
 
