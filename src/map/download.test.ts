@@ -14,7 +14,7 @@ import {
   type DownloadProgress,
   type Tile,
 } from './download';
-import { createStore, KEY, STATS_KEY } from './store';
+import { createStore, KEY, STATS_KEY, type PackageHook } from './store';
 
 const BCN = { lat: 41.39, lon: 2.17 };
 const byZoom = (tiles: Tile[]) => [12, 13, 14].map((z) => tiles.filter((t) => t[0] === z).length);
@@ -191,7 +191,7 @@ function service(tile: (z: number, x: number, y: number) => Reply = () => ({ sta
   return s;
 }
 
-function engine(svc = service()) {
+function engine(svc = service(), fromPackages?: PackageHook) {
   const data = new Map<string, string>();
   const storage: KeyValueStorage = {
     getItem: (k) => data.get(k) ?? null,
@@ -205,7 +205,7 @@ function engine(svc = service()) {
     caches,
     endpoints: resolveEndpoints({ openfreemap: OFM }, 'https://app.test'),
   };
-  const store = createStore(env, () => {});
+  const store = createStore(env, () => {}, fromPackages);
   const dl = createDownloads(env, store);
   const items = () => caches.items.get(TILE_STORE) ?? new Map<string, ArrayBuffer>();
   const tileKeys = () =>
@@ -347,11 +347,10 @@ describe('downloadTiles', () => {
   });
 
   test('a tile from a regional package costs no store check and no request', async () => {
-    const e = engine();
+    const e = engine(service(), async (_z, _x, y) => (Number(y) % 2 === 0 ? new Uint8Array([1]) : undefined));
     const checked: string[] = [];
     const has = e.store.cacheHas;
     e.store.cacheHas = (k) => (checked.push(k), has(k));
-    e.store.fromPackages = async (_z, _x, y) => (Number(y) % 2 === 0 ? new Uint8Array([1]) : undefined);
     const res = await e.dl.downloadTiles(row(4));
     expect(res).toMatchObject({ done: 4, errors: 0 });
     expect(e.svc.tileCalls().map((u) => u.slice(-8))).toEqual(['6001.pbf', '6003.pbf']);

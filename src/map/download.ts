@@ -228,7 +228,7 @@ export function createDownloads(env: DownloadEnv, store: TileStore): Downloads {
     };
 
     const one = async (z: number, x: number, y: number): Promise<void> => {
-      // the package hook is read at each tile: packages may be registered meanwhile
+      // asked at each tile: packages may be registered meanwhile
       if (await store.fromPackages(z, x, y)) return;
       const key = `t/${z}/${x}/${y}`;
       if (await store.cacheHas(key)) return;

@@ -34,9 +34,8 @@ const TILE_LISTS: TileLists = { tileOf, tilesInRadius, tilesAlongPath };
 export function initMap(env: Env): MapModule {
   // the renderer's worker is shipped as its own file beside the chunk
   setWorkerUrl(workerUrl);
-  const store = createStore(env, addProtocol);
   const packages = createPackages(env);
-  store.fromPackages = packages.fromPackages;
+  const store = createStore(env, addProtocol, packages.fromPackages);
   const renderer: Renderer = { Map, Marker };
   return {
     store,

@@ -12,6 +12,7 @@ import {
   RESOURCE_TIMEOUT_MS,
   STATS_KEY,
   type AddProtocol,
+  type PackageHook,
 } from './store';
 
 const OFM = 'https://ofm.test';
@@ -39,7 +40,7 @@ const styleDoc = (over: Record<string, unknown> = {}) => ({
   ...over,
 });
 
-function setup(answers: Record<string, Answer> = {}, storage = memoryStorage()) {
+function setup(answers: Record<string, Answer> = {}, storage = memoryStorage(), fromPackages?: PackageHook) {
   const net = scriptedHttp(answers);
   const caches = memoryCaches();
   const registered: string[] = [];
@@ -52,6 +53,7 @@ function setup(answers: Record<string, Answer> = {}, storage = memoryStorage()) 
       endpoints: resolveEndpoints({ openfreemap: OFM }, 'https://app.test'),
     },
     addProtocol,
+    fromPackages,
   );
   const items = () => caches.items.get(TILE_STORE) ?? new Map<string, ArrayBuffer>();
   return { store, net, caches, storage, registered, items };
@@ -74,8 +76,13 @@ const stored = (s: { items(): Map<string, ArrayBuffer> }, ...keys: string[]) =>
 async function withStyle(
   tilejson: Record<string, unknown> = { tiles: [TILES], maxzoom: 14 },
   style = styleDoc(),
+  fromPackages?: PackageHook,
 ) {
-  const s = setup({ [`${OFM}/styles/dark`]: json(style), 'https://ofm.test/planet': json(tilejson) });
+  const s = setup(
+    { [`${OFM}/styles/dark`]: json(style), 'https://ofm.test/planet': json(tilejson) },
+    memoryStorage(),
+    fromPackages,
+  );
   const built = await s.store.buildStyle();
   return { ...s, built };
 }
@@ -259,9 +266,8 @@ describe('xt handler', () => {
   });
 
   test('the package hook answers before the store and the network', async () => {
-    const s = await withStyle();
     const hook = vi.fn(async () => bytes(7, 7));
-    s.store.fromPackages = hook;
+    const s = await withStyle(undefined, undefined, hook);
     const got = await s.store.xt({ url: 'xt://10/5/6' }, abort());
     expect(hook).toHaveBeenCalledWith('10', '5', '6');
     expect(new Uint8Array(got.data as ArrayBuffer)).toEqual(bytes(7, 7));

@@ -52,8 +52,8 @@ export interface TileStore {
   xc: AddProtocolAction;
   registerProtocols(): void;
   buildStyle(): Promise<StyleSpecification>;
-  /** the package hook; the regional packages replace it once they are registered */
-  fromPackages: PackageHook;
+  /** the package hook the store was made with */
+  readonly fromPackages: PackageHook;
   /** the tile address template of the last style build; empty before the first */
   readonly tileTmpl: string;
 }
@@ -90,7 +90,12 @@ interface TileJson {
   attribution?: string;
 }
 
-export function createStore(env: StoreEnv, addProtocol: AddProtocol): TileStore {
+/** The tile store; its package hook answers tiles before the store and the network, and by default has none. */
+export function createStore(
+  env: StoreEnv,
+  addProtocol: AddProtocol,
+  fromPackages: PackageHook = async () => undefined,
+): TileStore {
   const state = { registered: false, tileTmpl: '' };
 
   const open = (): Promise<Cache> => {
@@ -173,14 +178,14 @@ export function createStore(env: StoreEnv, addProtocol: AddProtocol): TileStore 
     stats,
     bump,
     jsonNetFirst,
-    fromPackages: async () => undefined,
+    fromPackages,
     get tileTmpl() {
       return state.tileTmpl;
     },
 
     async xt(params, abort) {
       const [z = '', x = '', y = ''] = params.url.slice('xt://'.length).split('/');
-      const pkg = await store.fromPackages(z, x, y);
+      const pkg = await fromPackages(z, x, y);
       if (pkg) return { data: toArrayBuffer(pkg) };
       const key = `t/${z}/${x}/${y}`;
       const stored = await cacheGet(key);
