@@ -15,6 +15,12 @@ export default tseslint.config(
     rules: { '@typescript-eslint/no-explicit-any': 'error' },
   },
   {
+    // the core takes the time as an argument
+    files: ['src/core/**/*.ts'],
+    ignores: ['**/*.test.ts'],
+    rules: { 'no-restricted-properties': ['error', { object: 'Date', property: 'now' }] },
+  },
+  {
     // the update module is shared by every app of the maker: it brings nothing of this one
     files: ['src/update/**/*.ts'],
     ignores: ['**/*.test.ts'],

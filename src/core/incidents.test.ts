@@ -112,10 +112,12 @@ describe('parseIncidents: finding records', () => {
     expect(one(pub(rec(body)))?.end).toBe(Date.UTC(2030, 0, 1));
   });
 
-  test('without a current time the present moment decides', () => {
+  test("the caller's present moment decides", () => {
     const ending = (year: number) =>
       rec(`<overallEndTime>${year}-01-01T00:00:00Z</overallEndTime>${POS}`, ` id="${year}"`);
-    expect(parseIncidents(pub(ending(2001), ending(2999))).map((r) => r.id)).toEqual(['inc-2999']);
+    expect(parseIncidents(pub(ending(2001), ending(2999)), Date.now()).map((r) => r.id)).toEqual([
+      'inc-2999',
+    ]);
   });
 });
 

@@ -402,8 +402,11 @@ function findClose(s: string, from: number): [number, number] | undefined {
   return undefined;
 }
 
-/** The incident records of one DATEX II publication that are in force and have a point position. */
-export function parseIncidents(text: string, now: number = Date.now()): Incident[] {
+/**
+ * The incident records of one DATEX II publication that are in force at `now` (ms since the epoch)
+ * and have a point position.
+ */
+export function parseIncidents(text: string, now: number): Incident[] {
   const out: Incident[] = [];
   if (typeof text !== 'string') return out;
   let i = text.indexOf(RECORD);
