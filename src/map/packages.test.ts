@@ -1,5 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
-import { COMPRESSION, TILE_TYPE, writeArchive } from '../../tools/packages/writer';
+import { Compression, TileType } from 'pmtiles';
+import { writeArchive } from '../../tools/packages/writer';
 import type { Env, HttpInit, HttpResponse } from '../platform/env';
 import { HttpError, RangeMismatch } from '../platform/errors';
 import { createPackages, fromBase64, tileCenter, type PackagesEnv, type Pmtiles } from './packages';
@@ -10,7 +11,7 @@ const b = (...v: number[]) => Uint8Array.of(...v);
 const archive = (tiles: [number, number, number, Uint8Array][]) =>
   writeArchive(
     tiles.map(([z, x, y, data]) => ({ z, x, y, data })),
-    { tileType: TILE_TYPE.mvt, tileCompression: COMPRESSION.none, bounds: [-180, -85, 180, 85] },
+    { tileType: TileType.Mvt, tileCompression: Compression.None, bounds: [-180, -85, 180, 85] },
   );
 
 /** A native env whose host keeps the given files and answers `llegeix` from them, as base64. */

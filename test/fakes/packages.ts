@@ -4,8 +4,9 @@
 import { readFile, stat, writeFile } from 'node:fs/promises';
 import { join } from 'node:path';
 import { gzipSync } from 'node:zlib';
+import { Compression, TileType } from 'pmtiles';
 import { tileRange, type Bounds } from '../../tools/packages/make';
-import { COMPRESSION, TILE_TYPE, writeArchive, type Tile } from '../../tools/packages/writer';
+import { writeArchive, type Tile } from '../../tools/packages/writer';
 import { startServer, type FakeServer } from './http';
 import { andorraTiles } from './tiles';
 
@@ -26,8 +27,8 @@ export async function writeAndorraSource(file: string, maxzoom = 14): Promise<{ 
       }
   }
   const archive = await writeArchive(tiles, {
-    tileType: TILE_TYPE.mvt,
-    tileCompression: COMPRESSION.gzip,
+    tileType: TileType.Mvt,
+    tileCompression: Compression.Gzip,
     bounds: ANDORRA_BOX,
     centerZoom: 12,
     metadata: {

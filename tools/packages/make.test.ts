@@ -4,7 +4,7 @@ import { readdir, readFile, rm, writeFile } from 'node:fs/promises';
 import { tmpdir } from 'node:os';
 import { basename, join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
-import { PMTiles, type Source } from 'pmtiles';
+import { Compression, PMTiles, TileType, type Source } from 'pmtiles';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { HttpError, RangeMismatch } from '../../src/platform/errors';
 import { startServer } from '../../test/fakes/http';
@@ -12,7 +12,7 @@ import { startPackageServer, type PackageServer } from '../../test/fakes/package
 import { dataFile } from '../../test/fakes/data';
 import { linesOf, runScript } from '../../test/fakes/tool';
 import { makePackage, tileRange, type Bounds } from './make';
-import { COMPRESSION, TILE_TYPE, writeArchive, type Tile } from './writer';
+import { writeArchive, type Tile } from './writer';
 
 const RASTER = dataFile('map/pmtiles/stamen_toner_raster_z3.pmtiles');
 const VECTOR = dataFile('map/pmtiles/test_fixture_1.pmtiles');
@@ -83,7 +83,7 @@ describe('the package maker', () => {
     const h = await got.getHeader();
     expect(h).toMatchObject({
       specVersion: 3,
-      tileType: TILE_TYPE.png,
+      tileType: TileType.Png,
       minZoom: 0,
       maxZoom: 3,
       clustered: true,
@@ -116,7 +116,7 @@ describe('the package maker', () => {
     const res = await makePackage(opts({ source: VECTOR, bounds: [-180, -85, 180, 85], sencer: true }));
     const src = reader(new Uint8Array(await readFile(VECTOR)));
     const got = reader(new Uint8Array(await readFile(res.file)));
-    expect((await got.getHeader()).tileCompression).toBe(COMPRESSION.gzip);
+    expect((await got.getHeader()).tileCompression).toBe(Compression.Gzip);
     expect(new Uint8Array((await got.getZxy(0, 0, 0))!.data)).toEqual(
       new Uint8Array((await src.getZxy(0, 0, 0))!.data),
     );
@@ -185,7 +185,7 @@ describe('the package maker', () => {
   test('a source that breaks off halfway fails and leaves no temporary file behind', async () => {
     const whole = await writeArchive(
       [0, 1, 2].map((z) => ({ z, x: 0, y: 0, data: new Uint8Array(gzipSync(Buffer.alloc(4000, z + 1))) })),
-      { tileType: TILE_TYPE.mvt, tileCompression: COMPRESSION.gzip, bounds: [-180, -85, 180, 85] },
+      { tileType: TileType.Mvt, tileCompression: Compression.Gzip, bounds: [-180, -85, 180, 85] },
     );
     // the last tile's bytes are cut short, as by a lost connection or a disk error
     const source = join(dir, 'broken-off.pmtiles');
@@ -317,8 +317,8 @@ describe('the archive writer', () => {
     for (let x = 0; x < 256; x++) tiles.push({ z: 8, x, y: 200, data: Uint8Array.of(9) });
     const distinct = new Set(tiles.map((t) => t.data.join())).size;
     const bytes = await writeArchive(tiles, {
-      tileType: TILE_TYPE.unknown,
-      tileCompression: COMPRESSION.none,
+      tileType: TileType.Unknown,
+      tileCompression: Compression.None,
       bounds: [-180, -85, 180, 85],
     });
     const r = reader(bytes);
@@ -338,8 +338,8 @@ describe('the archive writer', () => {
 
   test('the metadata is gzip JSON', async () => {
     const bytes = await writeArchive([{ z: 0, x: 0, y: 0, data: Uint8Array.of(1) }], {
-      tileType: TILE_TYPE.mvt,
-      tileCompression: COMPRESSION.none,
+      tileType: TileType.Mvt,
+      tileCompression: Compression.None,
       bounds: [0, 0, 1, 1],
       metadata: { name: 'n' },
     });

@@ -9,7 +9,7 @@ import { open, readFile, rename, rm, stat, writeFile, type FileHandle } from 'no
 import { basename, dirname, join, resolve } from 'node:path';
 import { pipeline } from 'node:stream/promises';
 import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
-import { PMTiles, zxyToTileId, type Source } from 'pmtiles';
+import { Compression, PMTiles, zxyToTileId, type Source } from 'pmtiles';
 import type { PackageEntry } from '../../src/app/packages';
 import { toArrayBuffer } from '../../src/core/bytes';
 import { HttpError, RangeMismatch } from '../../src/platform/errors';
@@ -23,7 +23,7 @@ import {
   UsageError,
   wantsHelp,
 } from '../cli';
-import { ArchiveBuilder, COMPRESSION } from './writer';
+import { ArchiveBuilder } from './writer';
 
 export type { PackageEntry };
 
@@ -155,12 +155,12 @@ function remoteSource(url: string): Source & { close(): Promise<void>; requests:
 }
 
 /** Tile bytes as stored, to the bytes themselves; the reader's own handles gzip only. */
-async function decompress(buf: ArrayBuffer, compression: number): Promise<ArrayBuffer> {
+async function decompress(buf: ArrayBuffer, compression: Compression): Promise<ArrayBuffer> {
   const b = new Uint8Array(buf);
   let out: Uint8Array;
-  if (compression === COMPRESSION.none || compression === COMPRESSION.unknown) return buf;
-  if (compression === COMPRESSION.gzip) out = gunzipSync(b);
-  else if (compression === COMPRESSION.brotli) out = brotliDecompressSync(b);
+  if (compression === Compression.None || compression === Compression.Unknown) return buf;
+  if (compression === Compression.Gzip) out = gunzipSync(b);
+  else if (compression === Compression.Brotli) out = brotliDecompressSync(b);
   else throw new Error(`tile compression ${compression} is not supported`);
   return toArrayBuffer(out);
 }
@@ -278,7 +278,7 @@ export async function makePackage(o: MakeOptions): Promise<MakeResult> {
     const header = await reading(reader.getHeader());
     const metadata = await reader.getMetadata().catch(() => ({}));
     const keepRaw =
-      header.tileCompression === COMPRESSION.none || header.tileCompression === COMPRESSION.unknown;
+      header.tileCompression === Compression.None || header.tileCompression === Compression.Unknown;
     const jobs: { id: number; z: number; x: number; y: number }[] = [];
     for (let z = Math.max(minzoom, header.minZoom); z <= Math.min(maxzoom, header.maxZoom); z++) {
       const r = tileRange(bounds, z);
@@ -316,7 +316,7 @@ export async function makePackage(o: MakeOptions): Promise<MakeResult> {
         );
       const prefix = builder.finish({
         tileType: header.tileType,
-        tileCompression: keepRaw ? header.tileCompression : COMPRESSION.gzip,
+        tileCompression: keepRaw ? header.tileCompression : Compression.Gzip,
         bounds,
         centerZoom: header.centerZoom,
         metadata,

@@ -3,16 +3,11 @@
 // with identical contents stored once and runs of them collapsed into one entry.
 import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
-import { zxyToTileId } from 'pmtiles';
+import { Compression, zxyToTileId, type TileType } from 'pmtiles';
 
 export const HEADER_BYTES = 127;
 /** the reader fetches this much first; header and root directory must fit in it */
 const FIRST_READ = 16384;
-
-/** Compression codes of the format. */
-export const COMPRESSION = { unknown: 0, none: 1, gzip: 2, brotli: 3, zstd: 4 } as const;
-/** Tile types of the format. */
-export const TILE_TYPE = { unknown: 0, mvt: 1, png: 2, jpeg: 3, webp: 4, avif: 5, mlt: 6 } as const;
 
 export interface Tile {
   z: number;
@@ -23,8 +18,8 @@ export interface Tile {
 }
 
 export interface ArchiveInfo {
-  tileType: number;
-  tileCompression: number;
+  tileType: TileType;
+  tileCompression: Compression;
   /** [west, south, east, north] */
   bounds: readonly [number, number, number, number];
   centerZoom?: number;
@@ -132,7 +127,7 @@ function headerBytes(
   setUint64(v, 80, counts.entries);
   setUint64(v, 88, counts.contents);
   v.setUint8(96, 1); // clustered: tile data in tile-id order
-  v.setUint8(97, COMPRESSION.gzip);
+  v.setUint8(97, Compression.Gzip);
   v.setUint8(98, info.tileCompression);
   v.setUint8(99, info.tileType);
   v.setUint8(100, counts.minZoom);
