@@ -2,7 +2,7 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'node_modules/**', 'public/**', 'release/**'] },
+  { ignores: ['dist/**', 'dist-kit/**', '.preview/**', 'node_modules/**', 'public/**', 'release/**'] },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

@@ -1,6 +1,7 @@
 import { readFileSync } from 'node:fs';
 import { createRequire } from 'node:module';
 import { defineConfig, type Plugin } from 'vite';
+import { bridgeScript } from './tools/bridge/plugin';
 import { mapModuleAddress } from './tools/chunks/plugin';
 import { precompressed } from './tools/compress/plugin';
 import { contentSecurityPolicy } from './tools/csp/plugin';
@@ -10,27 +11,6 @@ import { updateModule } from './tools/update/plugin';
 
 const require = createRequire(import.meta.url);
 const { version } = require('./package.json') as { version: string };
-
-// The hybrid bridge's browser script goes beside the page as a classic script, loaded first.
-function bridgeScript(): Plugin {
-  const file = require.resolve('@capacitor/core/dist/capacitor.js');
-  return {
-    name: 'tirvonel-bridge-script',
-    configureServer(server) {
-      server.middlewares.use((req, res, next) => {
-        if (req.url?.split('?')[0].endsWith('/capacitor.js')) {
-          res.setHeader('Content-Type', 'text/javascript');
-          res.end(readFileSync(file));
-          return;
-        }
-        next();
-      });
-    },
-    generateBundle() {
-      this.emitFile({ type: 'asset', fileName: 'capacitor.js', source: readFileSync(file) });
-    },
-  };
-}
 
 // The title font comes from its npm package, cut down to the page's characters as WOFF2 (tools/font), and
 // goes beside the brand stylesheet with its licence.

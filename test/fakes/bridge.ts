@@ -42,6 +42,12 @@ export interface FakeHostOptions {
    * given, every Mapes operation goes there instead of the in-page store.
    */
   mapesBinding?: string;
+  /**
+   * The name of a page global holding answers by "Plugin.method": functions of the call's options,
+   * consulted after `answers` and before everything else. A host made for people (tools/native)
+   * speaks, stores and fetches through them.
+   */
+  pageAnswers?: string;
 }
 
 export interface Loc {
@@ -258,6 +264,10 @@ function installHost(cfg: HostConfig, updaterBinding: string): void {
     if (a && 'never' in a) return new Promise(() => {});
     if (a && 'error' in a) throw hostError(a.error);
     if (a && 'value' in a) return clone(a.value);
+    const own = cfg.pageAnswers
+      ? (g[cfg.pageAnswers] as Record<string, (o: unknown) => unknown> | undefined)?.[key]
+      : undefined;
+    if (own) return own(clone(options) ?? {});
     if (plugin === 'Mapes') {
       const node = mapesNode(method, options);
       if (node) return node;

@@ -5,8 +5,9 @@
 // at offset and length as base64, `esborra` deletes. The page side (test/fakes/bridge.ts) reaches
 // it through a binding that Playwright exposes.
 import { closeSync, openSync, writeSync } from 'node:fs';
-import { mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
+import { mkdir, mkdtemp, open, readFile, rename, rm, stat, writeFile } from 'node:fs/promises';
 import { request } from 'node:http';
+import { request as requestTls } from 'node:https';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -54,8 +55,20 @@ function checkName(v: unknown): string {
   return v;
 }
 
-export async function startMapesHost(): Promise<MapesHost> {
-  const dir = await mkdtemp(join(tmpdir(), 'tirvonel-mapes-'));
+export interface MapesHostOptions {
+  /** a folder of the caller's, kept on close; by default a temporary one, removed on close */
+  dir?: string;
+  /** the addresses the host may download from; by default http on 127.0.0.1 only */
+  allow?: (url: URL) => boolean;
+}
+
+const loopbackOnly = (u: URL) => u.protocol === 'http:' && u.hostname === '127.0.0.1';
+
+export async function startMapesHost(opts: MapesHostOptions = {}): Promise<MapesHost> {
+  const own = opts.dir === undefined;
+  const dir = opts.dir ?? (await mkdtemp(join(tmpdir(), 'tirvonel-mapes-')));
+  if (!own) await mkdir(dir, { recursive: true });
+  const allow = opts.allow ?? loopbackOnly;
   const running = new Map<string, (e: Error) => void>();
   const path = (f: string) => join(dir, f);
   const size = async (p: string) => (await stat(p).catch(() => null))?.size ?? 0;
@@ -70,47 +83,56 @@ export async function startMapesHost(): Promise<MapesHost> {
   ): Promise<{ total: number; restarted: boolean }> =>
     new Promise((ok, ko) => {
       if (signal.stopped) return ko(signal.stopped);
-      const u = new URL(url);
-      if (u.hostname !== '127.0.0.1') return ko(new Error(`només 127.0.0.1: ${url}`));
-      const req = request(u, { headers: from > 0 ? { Range: `bytes=${from}-` } : {} }, (res) => {
-        const status = res.statusCode ?? 0;
-        if (status === 416) {
-          res.resume();
-          return ok({ total: from, restarted: false });
-        }
-        if (status !== 200 && status !== 206) {
-          res.resume();
-          return ko(new Error(`HTTP ${status}`));
-        }
-        // a server that ignores the range sends the whole file again
-        const restarted = status === 200;
-        const start = restarted ? 0 : from;
-        const range = /\/(\d+)$/.exec(String(res.headers['content-range'] ?? ''));
-        const length = Number(res.headers['content-length'] ?? NaN);
-        const total = range ? Number(range[1]) : Number.isFinite(length) ? start + length : 0;
-        // each piece is on disk as soon as it arrives, so a cut leaves all that came
-        const fd = openSync(part, restarted ? 'w' : 'a');
-        let got = start;
-        let closed = false;
-        const close = () => {
-          if (!closed) closeSync(fd);
-          closed = true;
-        };
-        res.on('data', (chunk: Buffer) => {
-          writeSync(fd, chunk);
-          got += chunk.length;
-          onData(got, total);
-        });
-        res.on('error', (e) => {
-          close();
-          ko(e);
-        });
-        res.on('close', () => {
-          close();
-          if (!res.complete) ko(new Error('connexió tallada'));
-          else ok({ total, restarted });
-        });
-      });
+      let u: URL;
+      try {
+        u = new URL(url);
+      } catch {
+        return ko(new Error(`adreça no vàlida: ${url}`));
+      }
+      if (!allow(u)) return ko(new Error(`adreça no permesa: ${url}`));
+      const req = (u.protocol === 'https:' ? requestTls : request)(
+        u,
+        { headers: from > 0 ? { Range: `bytes=${from}-` } : {} },
+        (res) => {
+          const status = res.statusCode ?? 0;
+          if (status === 416) {
+            res.resume();
+            return ok({ total: from, restarted: false });
+          }
+          if (status !== 200 && status !== 206) {
+            res.resume();
+            return ko(new Error(`HTTP ${status}`));
+          }
+          // a server that ignores the range sends the whole file again
+          const restarted = status === 200;
+          const start = restarted ? 0 : from;
+          const range = /\/(\d+)$/.exec(String(res.headers['content-range'] ?? ''));
+          const length = Number(res.headers['content-length'] ?? NaN);
+          const total = range ? Number(range[1]) : Number.isFinite(length) ? start + length : 0;
+          // each piece is on disk as soon as it arrives, so a cut leaves all that came
+          const fd = openSync(part, restarted ? 'w' : 'a');
+          let got = start;
+          let closed = false;
+          const close = () => {
+            if (!closed) closeSync(fd);
+            closed = true;
+          };
+          res.on('data', (chunk: Buffer) => {
+            writeSync(fd, chunk);
+            got += chunk.length;
+            onData(got, total);
+          });
+          res.on('error', (e) => {
+            close();
+            ko(e);
+          });
+          res.on('close', () => {
+            close();
+            if (!res.complete) ko(new Error('connexió tallada'));
+            else ok({ total, restarted });
+          });
+        },
+      );
       signal.abort = (e) => {
         req.destroy(e);
         ko(e);
@@ -201,7 +223,7 @@ export async function startMapesHost(): Promise<MapesHost> {
     put: (fitxer, bytes) => writeFile(path(checkName(fitxer)), bytes),
     async close() {
       for (const stop of running.values()) stop(new Error('aturat'));
-      await rm(dir, { recursive: true, force: true });
+      if (own) await rm(dir, { recursive: true, force: true });
     },
   };
   return host;

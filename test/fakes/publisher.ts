@@ -41,6 +41,10 @@ export interface PublisherOptions {
    * `npm start` serves the page as built.
    */
   loopback?: boolean;
+  /** scripts (addresses) put into every page served, mounted ones too, before the page's own scripts */
+  inject?: string[];
+  /** serve config.js from `config` beside mounted pages too, whatever the folder holds */
+  mountConfig?: boolean;
 }
 
 /** the fake outside services of the tests: any port of the loopback, over http */
@@ -75,6 +79,14 @@ export function acceptedEncodings(req: Pick<IncomingMessage, 'headers'>): ('br' 
   }
   const ok = (name: string) => (q.get(name) ?? q.get('*') ?? 0) > 0;
   return (['br', 'gzip'] as const).filter(ok);
+}
+
+/** The page with classic scripts put before its first script, so they run before any of the page's own. */
+export function injectScripts(html: string, srcs: readonly string[]): string {
+  const at = html.search(/<script[\s>]/i);
+  if (at < 0) throw new Error('the page has no script to put the injected ones before');
+  const tags = srcs.map((s) => `<script src="${s.replace(/[&"<>]/g, '')}"></script>\n    `).join('');
+  return html.slice(0, at) + tags + html.slice(at);
 }
 
 /** Resolves a request path inside root; null when it would leave it. */
@@ -117,6 +129,10 @@ export async function startPublisher(opts: PublisherOptions = {}): Promise<Publi
         body = Buffer.from(allowConnections(body.toString('utf8'), LOOPBACK));
         changed = true;
       }
+      if (extname(file) === '.html' && opts.inject?.length) {
+        body = Buffer.from(injectScripts(body.toString('utf8'), opts.inject));
+        changed = true;
+      }
       if (COMPRESSIBLE.test(file)) {
         headers.Vary = 'Accept-Encoding';
         const enc = acceptedEncodings(req)[0];
@@ -142,6 +158,9 @@ export async function startPublisher(opts: PublisherOptions = {}): Promise<Publi
   }
 
   let portal: Handler | null = null;
+  const sendConfig = (res: ServerResponse) =>
+    send(res, 200, `window.TIRVONEL_CONFIG = ${JSON.stringify(config)};\n`, TYPES['.js']);
+
   const srv = await startServer(
     async (req, res, url) => {
       if (portal) return portal(req, res, url);
@@ -152,17 +171,18 @@ export async function startPublisher(opts: PublisherOptions = {}): Promise<Publi
         return serveFile(req, res, versions, url.pathname.slice('/versions/'.length));
       }
       for (const [prefix, dir] of mounts)
-        if (url.pathname.startsWith(prefix))
-          return serveFile(req, res, dir, url.pathname.slice(prefix.length));
+        if (url.pathname.startsWith(prefix)) {
+          const rel = url.pathname.slice(prefix.length);
+          if (rel === 'config.js' && opts.mountConfig && Object.keys(config).length) return sendConfig(res);
+          return serveFile(req, res, dir, rel);
+        }
       if (url.pathname === '/' || url.pathname === '/tirvonel-radars') {
         res.writeHead(302, { Location: APP_PATH });
         return void res.end();
       }
       if (!url.pathname.startsWith(APP_PATH)) return send(res, 404, 'not found');
       const rel = url.pathname.slice(APP_PATH.length);
-      if (rel === 'config.js' && Object.keys(config).length) {
-        return send(res, 200, `window.TIRVONEL_CONFIG = ${JSON.stringify(config)};\n`, TYPES['.js']);
-      }
+      if (rel === 'config.js' && Object.keys(config).length) return sendConfig(res);
       return serveFile(req, res, root, rel);
     },
     opts.port ?? 0,

@@ -22,7 +22,12 @@ export interface FakeUpdaterOptions {
   apkCodi?: number;
   /** the web version the host marked as failed */
   fallida?: string;
+  /** the addresses `baixa` may download from; by default http on 127.0.0.1 only */
+  allow?: (url: URL) => boolean;
 }
+
+/** Sends one of the plugin's events to the page. */
+export type UpdaterEmit = (event: 'progres', data: { bytes: number; total: number }) => Promise<void> | void;
 
 export interface Download {
   url: string;
@@ -51,7 +56,22 @@ export class FakeUpdater implements UpdaterBinding {
     this.fallida = opts.fallida;
   }
 
-  async handle(page: Page | null, method: string, options: unknown): Promise<unknown> {
+  handle(page: Page | null, method: string, options: unknown): Promise<unknown> {
+    return this.call(method, options, async (event, data) => {
+      await page
+        ?.evaluate(
+          ([e, d]) =>
+            (
+              window as unknown as { __fakeHost: { emit(p: string, e: string, d: unknown): number } }
+            ).__fakeHost.emit('TirvonelActualitza', e, d),
+          [event, data] as const,
+        )
+        .catch(() => undefined);
+    });
+  }
+
+  /** One operation, whatever carries it to the page; events go to `emit`. */
+  async call(method: string, options: unknown, emit: UpdaterEmit): Promise<unknown> {
     const o = (options && typeof options === 'object' ? options : {}) as Record<string, unknown>;
     switch (method) {
       case 'info':
@@ -59,7 +79,7 @@ export class FakeUpdater implements UpdaterBinding {
           ? { apkCodi: this.apkCodi }
           : { apkCodi: this.apkCodi, fallida: this.fallida };
       case 'baixa':
-        return this.baixa(page, String(o.url ?? ''), String(o.sha256 ?? ''), String(o.versio ?? ''));
+        return this.baixa(emit, String(o.url ?? ''), String(o.sha256 ?? ''), String(o.versio ?? ''));
       case 'aplica':
         return this.aplica(String(o.cami ?? ''), String(o.versio ?? ''));
       case 'obre':
@@ -71,7 +91,7 @@ export class FakeUpdater implements UpdaterBinding {
   }
 
   private async baixa(
-    page: Page | null,
+    emit: UpdaterEmit,
     url: string,
     sha256: string,
     versio: string,
@@ -91,8 +111,9 @@ export class FakeUpdater implements UpdaterBinding {
     } catch {
       refuse(`adreça no vàlida: ${url}`);
     }
-    // the tests' host reaches nothing but the loopback
-    if (!u || u.protocol !== 'http:' || u.hostname !== '127.0.0.1') refuse(`adreça no permesa: ${url}`);
+    // the tests' host reaches nothing but the loopback, unless told otherwise
+    const allow = this.opts.allow ?? ((a: URL) => a.protocol === 'http:' && a.hostname === '127.0.0.1');
+    if (!u || !allow(u)) refuse(`adreça no permesa: ${url}`);
 
     const res = await fetch(url).catch((e: unknown) => refuse(`baixada: ${String(e)}`));
     if (!res.ok || !res.body) refuse(`HTTP ${res.status}`);
@@ -103,15 +124,7 @@ export class FakeUpdater implements UpdaterBinding {
     let told = 0;
     const progres = async () => {
       told = bytes;
-      await page
-        ?.evaluate(
-          ([b, t]) =>
-            (
-              window as unknown as { __fakeHost: { emit(p: string, e: string, d: unknown): number } }
-            ).__fakeHost.emit('TirvonelActualitza', 'progres', { bytes: b, total: t }),
-          [bytes, total] as const,
-        )
-        .catch(() => undefined);
+      await emit('progres', { bytes, total });
     };
     for await (const chunk of res.body as unknown as AsyncIterable<Uint8Array>) {
       hash.update(chunk);
