@@ -34,29 +34,38 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
   const mb = (n: number) => `${(n / 1048576).toFixed(1).replace('.', ',')} MB`;
 
   // --- the strip: what the host would have done, one line per kind
-  const SLOTS = ['veu', 'avis', 'gps', 'xarxa', 'mapes', 'actualitza', 'pantalla'] as const;
-  type Slot = (typeof SLOTS)[number];
+  const SLOTS = {
+    veu: 'Veu',
+    avis: 'Avís',
+    gps: 'Posició',
+    xarxa: 'Xarxa',
+    mapes: 'Mapes',
+    actualitza: 'Actualització',
+    pantalla: 'Pantalla',
+  } as const;
+  type Slot = keyof typeof SLOTS;
   const lines: Partial<Record<Slot, string>> = {};
   const rows: Partial<Record<Slot, HTMLElement>> = {};
   const show = (slot: Slot, text: string) => {
     lines[slot] = text;
     const row = rows[slot];
     if (row) {
-      row.textContent = text;
+      row.lastChild!.textContent = text;
       row.hidden = !text;
     }
   };
   const mount = () => {
     const style = doc.createElement('style');
     style.id = 'tvp-estil';
-    style.textContent = [
+    const look = [
       '.tvp{position:fixed;left:0;right:0;bottom:0;z-index:2147482000;pointer-events:none;',
       'background:rgba(14,16,22,.94);color:#d8dae0;border-top:2px dashed #FFA82E;',
-      'font:12px/1.35 system-ui,sans-serif;padding:4px 8px calc(4px + env(safe-area-inset-bottom))}',
+      'font:12px/1.3 system-ui,sans-serif;padding:4px 8px calc(4px + env(safe-area-inset-bottom))}',
+      '.tvp>div{display:-webkit-box;-webkit-box-orient:vertical;-webkit-line-clamp:2;overflow:hidden}',
       '.tvp b{color:#FFA82E;letter-spacing:.04em}',
-      '.tvp div{white-space:nowrap;overflow:hidden;text-overflow:ellipsis}',
-      'body.tvp-on{padding-bottom:96px}',
+      '.tvp i{font-style:normal;color:#FFA82E;margin-right:.4em}',
     ].join('');
+    style.textContent = look;
     doc.head.appendChild(style);
     const strip = doc.createElement('section');
     strip.className = 'tvp';
@@ -67,16 +76,23 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
     b.textContent = 'VISTA PRÈVIA';
     title.append(b, ' · amfitrió natiu simulat al navegador, no és el mòbil');
     strip.appendChild(title);
-    for (const slot of SLOTS) {
+    for (const [slot, label] of Object.entries(SLOTS) as [Slot, string][]) {
       const row = doc.createElement('div');
       row.dataset.slot = slot;
-      row.textContent = lines[slot] ?? '';
+      const name = doc.createElement('i');
+      name.textContent = label;
+      const text = doc.createElement('span');
+      text.textContent = lines[slot] ?? '';
+      row.append(name, text);
       row.hidden = !lines[slot];
       rows[slot] = row;
       strip.appendChild(row);
     }
     doc.body.appendChild(strip);
-    doc.body.classList.add('tvp-on');
+    // the page keeps its foot clear of the strip, whatever it holds
+    new ResizeObserver(() => {
+      style.textContent = `${look}body{padding-bottom:${Math.ceil(strip.getBoundingClientRect().height)}px}`;
+    }).observe(strip);
   };
   if (doc.readyState === 'loading') doc.addEventListener('DOMContentLoaded', mount);
   else mount();
@@ -86,7 +102,7 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
     if (event !== 'progres') return;
     const total = Number(data.total) > 0 ? ` de ${mb(Number(data.total))}` : '';
     const what = plugin === 'Mapes' ? String(data.fitxer) : 'actualització';
-    show(plugin === 'Mapes' ? 'mapes' : 'actualitza', `⬇ ${what}: ${mb(Number(data.bytes))}${total}`);
+    show(plugin === 'Mapes' ? 'mapes' : 'actualitza', `${what}: ${mb(Number(data.bytes))}${total}`);
   };
   const node = async (plugin: string, method: string, options: unknown): Promise<unknown> => {
     const r = await fetch(`${cfg.base}call`, {
@@ -172,6 +188,7 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
   };
 
   let wake: { release(): Promise<void> } | null = null;
+  const recent = new Map<string, string>();
   let popup = 0;
   const answers: Record<string, (o: Opts) => unknown> = {
     'VeuRadar.avisa': async (o) => {
@@ -181,9 +198,7 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
       const n = Math.max(0, Math.floor(Number(o.xiulets) || 0));
       const text = String(o.text ?? '');
       const { voice: v, idioma } = voice();
-      const parts = [
-        `🔊 faria servir ${OUTPUTS[used]}${asked === 'auto' ? ' (automàtic: cap Bluetooth)' : ''}`,
-      ];
+      const parts = [`faria servir ${OUTPUTS[used]}${asked === 'auto' ? ' (automàtic: cap Bluetooth)' : ''}`];
       if (n) parts.push(`${n} ${n === 1 ? 'xiulet' : 'xiulets'}`);
       if (o.vibra) parts.push('vibra');
       if (text) parts.push(`«${text}»`);
@@ -199,7 +214,7 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
     'VeuRadar.estat': () => ({ bluetooth: false }),
     'TextToSpeech.speak': (o) => {
       const text = String(o.text ?? '');
-      show('veu', `🗣 veu de reserva: «${text}»`);
+      show('veu', `veu de reserva: «${text}»`);
       speak(text, Number(o.rate) || 1, voice().voice);
       return undefined;
     },
@@ -209,11 +224,11 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
     },
     'LocalNotifications.schedule': (o) => {
       const list = (o.notifications as { id: number; title?: string; body?: string }[] | undefined) ?? [];
-      for (const n of list) show('avis', `🔔 ${n.title ?? ''}: ${n.body ?? ''}`);
+      for (const n of list) show('avis', `${n.title ?? ''}: ${n.body ?? ''}`);
       return { notifications: list.map((n) => ({ id: n.id })) };
     },
     'KeepAwake.keepAwake': async () => {
-      show('pantalla', '💡 la pantalla es manté encesa');
+      show('pantalla', 'la pantalla es manté encesa');
       const lock = (
         g.navigator as Navigator & {
           wakeLock?: { request(t: 'screen'): Promise<{ release(): Promise<void> }> };
@@ -229,7 +244,7 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
       return undefined;
     },
     'BackgroundGeolocation.openSettings': () => {
-      show('gps', '📍 obriria els ajustos de la ubicació del mòbil');
+      show('gps', 'obriria els ajustos de la ubicació del mòbil');
       return undefined;
     },
     'CapacitorHttp.get': async (o) => {
@@ -238,13 +253,18 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
         data: unknown;
         font?: string;
       };
-      const size = typeof r.data === 'string' ? ` · ${mb(new TextEncoder().encode(r.data).length)}` : '';
+      const size =
+        r.status === 200 && typeof r.data === 'string'
+          ? ` · ${mb(new TextEncoder().encode(r.data).length)}`
+          : '';
       const u = new URL(String(o.url));
-      show('xarxa', `🌐 ${u.host}${u.pathname} → ${r.status}${size}${r.font ? ` (${r.font})` : ''}`);
+      recent.set(u.host, `${u.host} → ${r.status}${size}${r.font ? ' (mostra)' : ''}`);
+      if (recent.size > 2) recent.delete(recent.keys().next().value!);
+      show('xarxa', [...recent.values()].join(' · '));
       return { status: r.status, data: r.data, headers: r.headers ?? {}, url: r.url ?? o.url };
     },
     'TirvonelActualitza.confirma': () => {
-      show('actualitza', '✓ la versió en marxa ha arrencat bé');
+      show('actualitza', 'la versió en marxa ha arrencat bé');
       return {};
     },
     'TirvonelActualitza.obre': (o) => {
@@ -257,12 +277,12 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
       } catch {
         // another origin's window may refuse it
       }
-      show('actualitza', `↗ obert fora de l'app: ${url}`);
+      show('actualitza', `obert fora de l'app: ${url}`);
       return {};
     },
     'TirvonelActualitza.aplica': async (o) => {
       const r = (await node('TirvonelActualitza', 'aplica', o)) as { reload: string };
-      show('actualitza', `✓ instal·lada la ${String(o.versio)}: es torna a obrir`);
+      show('actualitza', `instal·lada la ${String(o.versio)}: es torna a obrir`);
       // the host reloads its web view into the installed files, on this page's own origin
       setTimeout(() => g.location.replace(new URL(r.reload, g.location.href).pathname), 0);
       return {};
@@ -273,8 +293,8 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
   for (const m of ['espai', 'descarrega', 'atura', 'esborra', 'llegeix'])
     answers[`Mapes.${m}`] = async (o) => {
       const v = await node('Mapes', m, o);
-      if (m === 'descarrega') show('mapes', `✓ ${String(o.fitxer)} desat a la carpeta dels paquets`);
-      if (m === 'esborra') show('mapes', `🗑 ${String(o.fitxer)} esborrat`);
+      if (m === 'descarrega') show('mapes', `${String(o.fitxer)} desat a la carpeta dels paquets`);
+      if (m === 'esborra') show('mapes', `${String(o.fitxer)} esborrat`);
       return v;
     };
   g[answersName] = answers;
@@ -314,15 +334,12 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
             altitude: null,
           });
         }
-        if (i >= pts.length) return show('gps', `📍 recorregut ${t.name}: acabat (${pts.length} punts)`);
-        show(
-          'gps',
-          `📍 recorregut ${t.name}: punt ${i} de ${pts.length}${t.rate !== 1 ? ` · ${t.rate}×` : ''}`,
-        );
+        if (i >= pts.length) return show('gps', `recorregut ${t.name}: acabat (${pts.length} punts)`);
+        show('gps', `recorregut ${t.name}: punt ${i} de ${pts.length}${t.rate !== 1 ? ` · ${t.rate}×` : ''}`);
         timer = setTimeout(tick, Math.max(0, (pts[i].t - t0) / t.rate - (performance.now() - start)));
       };
       tick();
-    })().catch((e) => show('gps', `📍 recorregut ${t.name}: ${String(e)}`));
+    })().catch((e) => show('gps', `recorregut ${t.name}: ${String(e)}`));
     return () => {
       stopped = true;
       clearTimeout(timer);
@@ -331,16 +348,16 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
   const fromBrowser = (): (() => void) => {
     const geo = (g.navigator as Navigator).geolocation as Geolocation | undefined;
     if (!geo || !g.isSecureContext) {
-      show('gps', '📍 aquest navegador no dona la posició aquí (cal https o localhost): fes servir --trace');
+      show('gps', 'aquest navegador no dona la posició aquí (cal https o localhost): fes servir --trace');
       return () => undefined;
     }
-    show('gps', '📍 posició del navegador');
+    show('gps', 'posició del navegador');
     const id = geo.watchPosition(
       (p) => {
         const c = p.coords;
         show(
           'gps',
-          `📍 posició del navegador: ${c.latitude.toFixed(5)}, ${c.longitude.toFixed(5)} ±${Math.round(c.accuracy)} m`,
+          `posició del navegador: ${c.latitude.toFixed(5)}, ${c.longitude.toFixed(5)} ±${Math.round(c.accuracy)} m`,
         );
         deliver({
           latitude: c.latitude,
@@ -355,7 +372,7 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
       (e) => {
         // a refusal is the host's NOT_AUTHORIZED; the rest is a fix that did not come this time
         if (e.code === 1) host()?.deliverError({ code: 'NOT_AUTHORIZED', message: e.message });
-        show('gps', `📍 posició del navegador: ${e.message || `error ${e.code}`}`);
+        show('gps', `posició del navegador: ${e.message || `error ${e.code}`}`);
       },
       { enableHighAccuracy: true, maximumAge: 0 },
     );
@@ -370,7 +387,7 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
       stopSource = null;
     }
   }, 200);
-  if (cfg.offline) show('xarxa', '🌐 incidències: la mostra DATEX II del projecte (--offline)');
+  if (cfg.offline) show('xarxa', 'incidències: la mostra DATEX II del projecte (--offline)');
 }
 
 /** The script the preview server puts before the page's own: its answers, then the fake host. */

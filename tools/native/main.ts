@@ -2,8 +2,9 @@
 // `npm start` does, with the preview host put before the page's scripts: any browser then runs the
 // page in native mode. See the README ("Native mode in a browser").
 import { execSync } from 'node:child_process';
-import { existsSync, readFileSync, rmSync } from 'node:fs';
-import { resolve } from 'node:path';
+import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { parseArgs } from 'node:util';
 import { InputError, readTrace, type TracePoint } from '../replay/trace';
@@ -39,22 +40,28 @@ export interface NativeArgs {
 }
 
 export function parseCommandLine(argv: string[]): NativeArgs {
-  const { values, positionals } = parseArgs({
-    args: argv,
-    allowPositionals: false,
-    options: {
-      trace: { type: 'string' },
-      rate: { type: 'string' },
-      offline: { type: 'boolean' },
-      paquets: { type: 'string' },
-      release: { type: 'string' },
-      mapes: { type: 'string' },
-      'apk-codi': { type: 'string' },
-      'no-build': { type: 'boolean' },
-      help: { type: 'boolean' },
-    },
-  });
-  if (values.help || positionals.length) throw new InputError(USAGE);
+  let parsed;
+  try {
+    parsed = parseArgs({
+      args: argv,
+      allowPositionals: false,
+      options: {
+        trace: { type: 'string' },
+        rate: { type: 'string' },
+        offline: { type: 'boolean' },
+        paquets: { type: 'string' },
+        release: { type: 'string' },
+        mapes: { type: 'string' },
+        'apk-codi': { type: 'string' },
+        'no-build': { type: 'boolean' },
+        help: { type: 'boolean' },
+      },
+    });
+  } catch (e) {
+    throw new InputError(`${(e as Error).message}\n\n${USAGE}`);
+  }
+  const { values } = parsed;
+  if (values.help) throw new InputError(USAGE);
   const rate = values.rate === undefined ? 1 : Number(values.rate);
   if (!(rate > 0 && rate <= 1000)) throw new InputError(`--rate: a number above 0, not ${values.rate}`);
   if (values.rate !== undefined && !values.trace) throw new InputError('--rate goes with --trace');
@@ -106,8 +113,7 @@ async function main(): Promise<void> {
   const versionsDir = resolve(args.releaseDir, 'versions');
   const released = existsSync(resolve(versionsDir, 'radars', 'versio.json'));
   // installed web parts and downloads last as long as the preview
-  const workDir = resolve(ROOT, '.preview', 'work');
-  rmSync(workDir, { recursive: true, force: true });
+  const workDir = mkdtempSync(join(tmpdir(), 'tirvonel-preview-'));
   const opts: PreviewOptions = {
     distDir: resolve(ROOT, 'dist'),
     kitDir: resolve(ROOT, 'dist-kit'),
@@ -146,9 +152,13 @@ async function main(): Promise<void> {
   console.log(
     released
       ? `version document: ${resolve(versionsDir, 'radars', 'versio.json')}`
-      : `version document: none released, one for ${version} (npm run release -- X.Y.Z --publisher ${p.pub.origin})`,
+      : `version document: none released, one for ${version}; to try an update: npm run release -- ${version.replace(/(\d+)$/, (d) => String(Number(d) + 1))} --publisher ${p.pub.origin} --no-bump`,
   );
-  const stop = () => void p.close().then(() => process.exit(0));
+  const stop = () =>
+    void p.close().finally(() => {
+      rmSync(workDir, { recursive: true, force: true });
+      process.exit(0);
+    });
   process.on('SIGINT', stop);
   process.on('SIGTERM', stop);
 }

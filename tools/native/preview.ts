@@ -12,7 +12,7 @@
 // the DATEX II feeds through this server (feeds.ts); the host contract kit is served beside the app
 // under kit/, with its own small server on another port (tools/kit/server.ts).
 import { existsSync, readFileSync } from 'node:fs';
-import { mkdir, readFile } from 'node:fs/promises';
+import { mkdir, readFile, statfs } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { basename, join, resolve } from 'node:path';
 import { send, sendJson } from '../../test/fakes/http';
@@ -176,7 +176,14 @@ export async function startPreview(opts: PreviewOptions): Promise<Preview> {
   });
 
   const own: Record<ServedPlugin, PluginCall> = {
-    Mapes: (m, o, emit) => mapes.call(m, o, (e) => emit('progres', e)),
+    Mapes: async (m, o, emit) => {
+      // the free space of the disk that holds the folder, as a phone reports its own
+      if (m === 'espai') {
+        const st = await statfs(opts.mapesDir);
+        mapes.lliure = st.bavail * st.bsize;
+      }
+      return mapes.call(m, o, (e) => emit('progres', e));
+    },
     TirvonelActualitza: (m, o, emit) => updater.call(m, o, (e, d) => emit(e, d)),
     CapacitorHttp: async (m, o) => {
       if (m !== 'get') throw new Error(`CapacitorHttp.${m}: la vista prèvia només fa GET`);
@@ -249,7 +256,7 @@ export async function startPreview(opts: PreviewOptions): Promise<Preview> {
   });
 
   const appUrl = pub.appUrl;
-  const kitUrl = kit ? `${pub.origin}${KIT_PATH}?servidor=${encodeURIComponent(kit.origin)}` : null;
+  const kitUrl = kit ? `${pub.origin}${KIT_PATH}?servidor=${kit.origin}` : null;
   return {
     pub,
     appUrl,

@@ -1,0 +1,134 @@
+// The preview server's own endpoints: a call only from its own page, the native HTTP client's feeds
+// from the sample or forwarded, and nothing else reached; the command line's refusals.
+import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, describe, expect, test } from 'vitest';
+import { startServer, type FakeServer } from '../../test/fakes/http';
+import { DGT_SAMPLE_FILE, FEEDS, nativeHttp } from './feeds';
+import { parseCommandLine } from './main';
+import { startPreview, type Preview } from './preview';
+
+let work: string;
+let preview: Preview;
+let feed: FakeServer;
+
+beforeAll(async () => {
+  work = mkdtempSync(join(tmpdir(), 'tirvonel-preview-test-'));
+  feed = await startServer((_q, res) => {
+    res.writeHead(200, { 'Content-Type': 'text/xml' });
+    res.end('<d2:payload/>');
+  });
+  preview = await startPreview({
+    distDir: join(work, 'dist'),
+    version: '1.4.1',
+    offline: true,
+    mapesDir: join(work, 'mapes'),
+    workDir: join(work, 'work'),
+  });
+});
+afterAll(async () => {
+  await preview?.close();
+  await feed?.close();
+  if (work) rmSync(work, { recursive: true, force: true });
+});
+
+/** One call as the page makes it; gives the lines of the answer. */
+async function call(body: unknown, headers: Record<string, string> = { 'Content-Type': 'application/json' }) {
+  const r = await fetch(`${preview.pub.origin}/__preview/call`, {
+    method: 'POST',
+    headers,
+    body: JSON.stringify(body),
+  });
+  const text = await r.text();
+  return {
+    status: r.status,
+    lines: r.ok
+      ? text
+          .trim()
+          .split('\n')
+          .map((l) => JSON.parse(l))
+      : [],
+  };
+}
+
+describe('the call endpoint', () => {
+  test.each([
+    ['from another origin', { 'Content-Type': 'application/json', Origin: 'https://elsewhere.example' }],
+    ['not as JSON (a form any page may post)', { 'Content-Type': 'text/plain' }],
+  ])('refuses a call %s', async (_what, headers) => {
+    const r = await call({ plugin: 'Mapes', method: 'esborra', options: { fitxer: 'x.pmtiles' } }, headers);
+    expect(r.status).toBe(403);
+  });
+
+  test("offline, DGT's feed is the sample and SCT's is not there; another address is refused", async () => {
+    const get = (url: string) =>
+      call({ plugin: 'CapacitorHttp', method: 'get', options: { url, responseType: 'text' } });
+    const dgt = (await get(FEEDS.dgt)).lines.at(-1).value;
+    expect(dgt).toMatchObject({ status: 200, url: FEEDS.dgt, font: 'mostra DATEX II del projecte' });
+    expect(dgt.data.length).toBe(readFileSync(DGT_SAMPLE_FILE, 'utf8').length);
+    expect((await get(FEEDS.sct)).lines.at(-1).value).toMatchObject({ status: 404 });
+    expect((await get(`${feed.origin}/secret`)).lines).toEqual([
+      { error: `la vista prèvia no hi va: ${feed.origin}/secret` },
+    ]);
+    expect(feed.requests).toEqual([]);
+  });
+
+  test('a package from an address that no manifest names is refused, and nothing is asked of it', async () => {
+    const r = await call({
+      plugin: 'Mapes',
+      method: 'descarrega',
+      options: { url: `${feed.origin}/x.pmtiles`, fitxer: 'x.pmtiles', versio: '1' },
+    });
+    expect(r.lines).toEqual([{ error: `adreça no permesa: ${feed.origin}/x.pmtiles` }]);
+    expect(feed.requests).toEqual([]);
+  });
+});
+
+describe('the feeds online', () => {
+  test('forwarded when they answer, the sample when they cannot be reached', async () => {
+    const logged: string[] = [];
+    const http = nativeHttp({
+      offline: false,
+      allow: () => false,
+      feeds: { dgt: `${feed.origin}/dgt.xml`, sct: 'http://127.0.0.1:9/sct.xml' },
+      log: (l) => logged.push(l),
+    });
+    expect(await http({ url: `${feed.origin}/dgt.xml` })).toMatchObject({
+      status: 200,
+      data: '<d2:payload/>',
+    });
+    expect(feed.requests.map((r) => r.path)).toEqual(['/dgt.xml']);
+    // nothing listens on the discard port: SCT's feed has no sample, so it answers as missing
+    expect(await http({ url: 'http://127.0.0.1:9/sct.xml' })).toMatchObject({ status: 404 });
+    expect(logged).toEqual([
+      expect.stringMatching(/^incidències: sense connexió amb 127\.0\.0\.1:9 .*mostra$/),
+    ]);
+  });
+});
+
+describe('npm run native', () => {
+  test.each([
+    [['--rate', '4'], /--rate goes with --trace/],
+    [['--trace', 'no-such-file.gpx'], /cannot read no-such-file\.gpx: ENOENT/],
+    [['--trace', DGT_SAMPLE_FILE.pathname], /not a GPX file \(its root element is <d2:payload>\)/],
+    [['--paquets', '/'], /holds no mapes\.json/],
+    [['--apk-codi', 'x'], /--apk-codi: a whole number/],
+    [['extra'], /^Unexpected argument 'extra'.*\n\nusage: npm run native/],
+    [['--bogus'], /^Unknown option '--bogus'.*\n\nusage: npm run native/],
+  ])('refuses %j', (argv, why) => {
+    expect(() => parseCommandLine(argv)).toThrow(why);
+  });
+
+  test('reads a trace with its rate', () => {
+    const gpx = join(work, 'one.gpx');
+    const text =
+      '<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>' +
+      '<trkpt lat="42.5" lon="1.5"><time>2026-11-20T09:00:00Z</time></trkpt>' +
+      '<trkpt lat="42.5002" lon="1.5"><time>2026-11-20T09:00:01Z</time></trkpt></trkseg></trk></gpx>';
+    writeFileSync(gpx, text);
+    const a = parseCommandLine(['--trace', gpx, '--rate', '2.5', '--offline']);
+    expect(a.trace).toMatchObject({ name: 'one.gpx', rate: 2.5, points: [{ lat: 42.5 }, { lat: 42.5002 }] });
+    expect(a.offline).toBe(true);
+  });
+});
