@@ -1,19 +1,21 @@
 // `npm run native`: builds the app and the host contract kit and serves them on 127.0.0.1, as
 // `npm start` does, with the preview host put before the page's scripts: any browser then runs the
 // page in native mode. See the README ("Native mode in a browser").
-import { execSync } from 'node:child_process';
+import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { parseArgs } from 'node:util';
-import { InputError, readTrace, type TracePoint } from '../replay/trace';
+import { commandLine, fromCaller, runTool, seeHelp, UsageError, wantsHelp } from '../cli';
+import { readTraceFile, type TracePoint } from '../replay/trace';
 import { FEEDS } from './feeds';
 import { startPreview, type PreviewOptions } from './preview';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
 
 export const USAGE = `usage: npm run native -- [options]
+
+Builds the app and serves it with a preview host before the page's scripts, so a browser runs it in native mode.
 
   --trace FILE      play a recorded drive (GPX or GeoJSON) as the background location, at its own pace
                     (without it, the browser's own position)
@@ -24,10 +26,8 @@ export const USAGE = `usage: npm run native -- [options]
   --mapes DIR       where the host keeps its package files (default .preview/mapes/)
   --apk-codi N      the installed app's build code that the host reports (default 1)
   --no-build        serve the builds already in dist/ and dist-kit/
+  --help            this text
   PORT, HOST        the preview's address (default 127.0.0.1:8080); KIT_PORT the kit server's (8090)`;
-
-/** npm runs scripts in the package's folder; names given on the command line are the caller's */
-const here = (file: string) => resolve(process.env.INIT_CWD ?? process.cwd(), file);
 
 export interface NativeArgs {
   trace?: { name: string; points: TracePoint[]; rate: number };
@@ -39,75 +39,69 @@ export interface NativeArgs {
   build: boolean;
 }
 
-export function parseCommandLine(argv: string[]): NativeArgs {
-  let parsed;
-  try {
-    parsed = parseArgs({
-      args: argv,
-      allowPositionals: false,
-      options: {
-        trace: { type: 'string' },
-        rate: { type: 'string' },
-        offline: { type: 'boolean' },
-        paquets: { type: 'string' },
-        release: { type: 'string' },
-        mapes: { type: 'string' },
-        'apk-codi': { type: 'string' },
-        'no-build': { type: 'boolean' },
-        help: { type: 'boolean' },
-      },
-    });
-  } catch (e) {
-    throw new InputError(`${(e as Error).message}\n\n${USAGE}`);
-  }
-  const { values } = parsed;
-  if (values.help) throw new InputError(USAGE);
+/** The command line, read and checked before anything is built or served. */
+export async function parseCommandLine(argv: readonly string[]): Promise<NativeArgs> {
+  const { values } = commandLine('native', argv, {
+    trace: { type: 'string' },
+    rate: { type: 'string' },
+    offline: { type: 'boolean' },
+    paquets: { type: 'string' },
+    release: { type: 'string' },
+    mapes: { type: 'string' },
+    'apk-codi': { type: 'string' },
+    'no-build': { type: 'boolean' },
+  });
+  const refuse = (why: string) => new UsageError(`${why}; ${seeHelp('native')}`);
   const rate = values.rate === undefined ? 1 : Number(values.rate);
-  if (!(rate > 0 && rate <= 1000)) throw new InputError(`--rate: a number above 0, not ${values.rate}`);
-  if (values.rate !== undefined && !values.trace) throw new InputError('--rate goes with --trace');
+  if (!(rate > 0 && rate <= 1000))
+    throw refuse(`--rate: a number above 0 and at most 1000, not ${values.rate}`);
+  if (values.rate !== undefined && !values.trace) throw refuse('--rate goes with --trace');
   let trace: NativeArgs['trace'];
   if (values.trace) {
-    let text: string;
-    try {
-      text = readFileSync(here(values.trace), 'utf8');
-    } catch (e) {
-      throw new InputError(`cannot read ${values.trace}: ${(e as NodeJS.ErrnoException).code ?? String(e)}`);
-    }
-    const points = readTrace(values.trace, text);
-    if (!points.length) throw new InputError(`${values.trace}: no points`);
+    const points = await readTraceFile(values.trace, fromCaller(values.trace));
+    if (!points.length) throw new UsageError(`${values.trace}: no points`);
     trace = { name: values.trace.split(/[/\\]/).pop()!, points, rate };
   }
-  const paquetsDir = values.paquets ? here(values.paquets) : undefined;
+  const paquetsDir = values.paquets ? fromCaller(values.paquets) : undefined;
   if (paquetsDir && !existsSync(resolve(paquetsDir, 'mapes.json')))
-    throw new InputError(`--paquets: ${values.paquets} holds no mapes.json`);
+    throw new UsageError(`--paquets: ${values.paquets} holds no mapes.json`);
   const apkCodi = values['apk-codi'] === undefined ? 1 : Number(values['apk-codi']);
   if (!Number.isInteger(apkCodi) || apkCodi < 0)
-    throw new InputError(`--apk-codi: a whole number, not ${values['apk-codi']}`);
+    throw refuse(`--apk-codi: a whole number, not ${values['apk-codi']}`);
   return {
     trace,
     offline: !!values.offline,
     paquetsDir,
-    releaseDir: values.release ? here(values.release) : resolve(ROOT, 'release'),
-    mapesDir: values.mapes ? here(values.mapes) : resolve(ROOT, '.preview', 'mapes'),
+    releaseDir: values.release ? fromCaller(values.release) : resolve(ROOT, 'release'),
+    mapesDir: values.mapes ? fromCaller(values.mapes) : resolve(ROOT, '.preview', 'mapes'),
     apkCodi,
     build: !values['no-build'],
   };
+}
+
+/** A build of the project's, quiet but for its errors. */
+function build(what: string, args: string[]): void {
+  const r = spawnSync('npx', ['vite', 'build', ...args, '--logLevel', 'error'], {
+    stdio: 'inherit',
+    cwd: ROOT,
+  });
+  if (r.status !== 0)
+    throw new Error(
+      `npm run native: the build of ${what} failed (${r.error?.message ?? `exit status ${r.status}`})`,
+    );
 }
 
 const minutes = (ms: number) =>
   `${Math.floor(ms / 60000)}:${String(Math.round(ms / 1000) % 60).padStart(2, '0')}`;
 
 async function main(): Promise<void> {
-  let args: NativeArgs;
-  try {
-    args = parseCommandLine(process.argv.slice(2));
-  } catch (e) {
-    console.error(e instanceof Error ? e.message : String(e));
-    process.exit(2);
-  }
+  const argv = process.argv.slice(2);
+  if (wantsHelp(argv)) return void console.log(USAGE);
+  const args = await parseCommandLine(argv);
   if (args.build) {
-    execSync('npx vite build', { stdio: 'inherit', cwd: ROOT });
-    execSync('npx vite build -c tools/kit/vite.config.ts', { stdio: 'inherit', cwd: ROOT });
+    console.log('Building the app and the host contract kit…');
+    build('the app', []);
+    build('the kit', ['-c', 'tools/kit/vite.config.ts']);
   }
   const { version } = JSON.parse(readFileSync(resolve(ROOT, 'package.json'), 'utf8')) as { version: string };
   const versionsDir = resolve(args.releaseDir, 'versions');
@@ -132,8 +126,7 @@ async function main(): Promise<void> {
   };
   const p = await startPreview(opts);
   const t = args.trace;
-  console.log(`Tirvonel Radars, native mode on a preview host: ${p.appUrl}`);
-  console.log(`host contract kit: ${p.kitUrl}`);
+  const next = version.replace(/(\d+)$/, (d) => String(Number(d) + 1));
   console.log(
     t
       ? `location: ${t.name}, ${t.points.length} points over ${minutes(t.points[t.points.length - 1].t - t.points[0].t)}${t.rate !== 1 ? `, played ${t.rate}× faster` : ''}, from each tap on Engega`
@@ -149,11 +142,14 @@ async function main(): Promise<void> {
       ? `packages: ${args.paquetsDir}/mapes.json, kept in ${args.mapesDir}`
       : `packages: none published (the built app's mapes.json); kept in ${args.mapesDir}`,
   );
+  // the archive is served from the release folder, so any publisher named in the release will do
   console.log(
     released
       ? `version document: ${resolve(versionsDir, 'radars', 'versio.json')}`
-      : `version document: none released, one for ${version}; to try an update: npm run release -- ${version.replace(/(\d+)$/, (d) => String(Number(d) + 1))} --publisher ${p.pub.origin} --no-bump`,
+      : `version document: none released, one for ${version}; to try an update: npm run release -- ${next} --publisher https://example.org --no-bump`,
   );
+  console.log(`host contract kit: ${p.kitUrl}`);
+  console.log(`Tirvonel Radars, native mode on a preview host: ${p.appUrl}`);
   const stop = () =>
     void p.close().finally(() => {
       rmSync(workDir, { recursive: true, force: true });
@@ -163,4 +159,4 @@ async function main(): Promise<void> {
   process.on('SIGTERM', stop);
 }
 
-if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await main();
+if (process.argv[1] && resolve(process.argv[1]) === fileURLToPath(import.meta.url)) await runTool(main);

@@ -5,6 +5,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { startServer, type FakeServer } from '../../test/fakes/http';
+import { linesOf, runScript } from '../../test/fakes/tool';
 import { DGT_SAMPLE_FILE, FEEDS, nativeHttp } from './feeds';
 import { parseCommandLine } from './main';
 import { startPreview, type Preview } from './preview';
@@ -107,28 +108,49 @@ describe('the feeds online', () => {
   });
 });
 
-describe('npm run native', () => {
-  test.each([
-    [['--rate', '4'], /--rate goes with --trace/],
-    [['--trace', 'no-such-file.gpx'], /cannot read no-such-file\.gpx: ENOENT/],
-    [['--trace', DGT_SAMPLE_FILE.pathname], /not a GPX file \(its root element is <d2:payload>\)/],
-    [['--paquets', '/'], /holds no mapes\.json/],
-    [['--apk-codi', 'x'], /--apk-codi: a whole number/],
-    [['extra'], /^Unexpected argument 'extra'.*\n\nusage: npm run native/],
-    [['--bogus'], /^Unknown option '--bogus'.*\n\nusage: npm run native/],
-  ])('refuses %j', (argv, why) => {
-    expect(() => parseCommandLine(argv)).toThrow(why);
+describe('npm run native as a command', () => {
+  // --no-build: a refusal must come before any build, and --help needs none
+  const tool = (args: string[]) => runScript('tools/native/main.ts', [...args, '--no-build'], { from: work });
+
+  test('--help prints the usage and exits 0, serving nothing', async () => {
+    const r = await tool(['--help']);
+    expect(r).toMatchObject({ code: 0, stderr: '' });
+    expect(r.stdout).toMatch(/^usage: npm run native -- \[options\]\n/);
   });
 
-  test('reads a trace with its rate', () => {
-    const gpx = join(work, 'one.gpx');
+  test.each([
+    [['--rate', '4'], /^--rate goes with --trace; see npm run native -- --help$/],
+    [['--trace', 'no-such-file.gpx'], /^no-such-file\.gpx: cannot read \(ENOENT\)$/],
+    [['--trace', DGT_SAMPLE_FILE.pathname], /: not a GPX file \(its root element is <d2:payload>\)/],
+    [['--paquets', '/'], /^--paquets: \/ holds no mapes\.json$/],
+    [['--apk-codi', 'x'], /^--apk-codi: a whole number, not x; see npm/],
+    [['extra'], /^unexpected argument extra; see npm run native -- --help$/],
+    [['--bogus'], /^unknown option --bogus; see npm run native -- --help$/],
+  ])('refuses %j: one line, exit 2', async (argv, why) => {
+    const r = await tool(argv);
+    expect({ code: r.code, stdout: r.stdout }).toEqual({ code: 2, stdout: '' });
+    expect(linesOf(r.stderr)).toEqual([expect.stringMatching(why)]);
+  });
+
+  test("reads a trace with its rate, the file named from the caller's folder", async () => {
     const text =
       '<?xml version="1.0"?><gpx version="1.1" xmlns="http://www.topografix.com/GPX/1/1"><trk><trkseg>' +
       '<trkpt lat="42.5" lon="1.5"><time>2026-11-20T09:00:00Z</time></trkpt>' +
       '<trkpt lat="42.5002" lon="1.5"><time>2026-11-20T09:00:01Z</time></trkpt></trkseg></trk></gpx>';
-    writeFileSync(gpx, text);
-    const a = parseCommandLine(['--trace', gpx, '--rate', '2.5', '--offline']);
-    expect(a.trace).toMatchObject({ name: 'one.gpx', rate: 2.5, points: [{ lat: 42.5 }, { lat: 42.5002 }] });
-    expect(a.offline).toBe(true);
+    writeFileSync(join(work, 'one.gpx'), text);
+    const from = process.env.INIT_CWD;
+    process.env.INIT_CWD = work;
+    try {
+      const a = await parseCommandLine(['--trace', 'one.gpx', '--rate', '2.5', '--offline']);
+      expect(a.trace).toMatchObject({
+        name: 'one.gpx',
+        rate: 2.5,
+        points: [{ lat: 42.5 }, { lat: 42.5002 }],
+      });
+      expect(a.offline).toBe(true);
+    } finally {
+      if (from === undefined) delete process.env.INIT_CWD;
+      else process.env.INIT_CWD = from;
+    }
   });
 });
