@@ -5,6 +5,7 @@
 // so the page cannot turn the server into a way to reach anything else.
 import { readFile } from 'node:fs/promises';
 import { DEFAULT_ENDPOINTS, PATHS } from '../../src/platform/endpoints';
+import { fetchProblem } from '../cli';
 
 /** The sample publication: DGT's national feed as it stood on 2 January 2026 (data/SOURCES.md). */
 export const DGT_SAMPLE_FILE = new URL(
@@ -73,10 +74,7 @@ export function nativeHttp(opts: NativeHttpOptions): (o: Record<string, unknown>
         return await forward(url, o);
       } catch (e) {
         // no way to the real feed: the sample stands in, and the log says so once
-        if (!noted)
-          opts.log?.(
-            `incidències: sense connexió amb ${new URL(url).host} (${String(e)}); es fa servir la mostra`,
-          );
+        if (!noted) opts.log?.(`incidents: ${fetchProblem(url, e)}; the DATEX II sample stands in`);
         noted = true;
         return fromSample(url);
       }

@@ -87,23 +87,41 @@ describe('the call endpoint', () => {
 });
 
 describe('the feeds online', () => {
-  test('forwarded when they answer, the sample when they cannot be reached', async () => {
+  test('forwarded when they answer', async () => {
+    const http = nativeHttp({
+      offline: false,
+      allow: () => false,
+      feeds: { dgt: `${feed.origin}/dgt.xml`, sct: `${feed.origin}/sct.xml` },
+    });
+    expect(await http({ url: `${feed.origin}/sct.xml` })).toMatchObject({
+      status: 200,
+      data: '<d2:payload/>',
+    });
+    expect(feed.requests.map((r) => r.path)).toEqual(['/sct.xml']);
+  });
+
+  test('the sample when they cannot be reached, said once in the log', async () => {
+    // a port that was free a moment ago: nothing answers there
+    const gone = await startServer(() => undefined);
+    await gone.close();
+    const dgt = `${gone.origin}/dgt.xml`;
+    const sct = `${gone.origin}/sct.xml`;
     const logged: string[] = [];
     const http = nativeHttp({
       offline: false,
       allow: () => false,
-      feeds: { dgt: `${feed.origin}/dgt.xml`, sct: 'http://127.0.0.1:9/sct.xml' },
+      feeds: { dgt, sct },
       log: (l) => logged.push(l),
     });
-    expect(await http({ url: `${feed.origin}/dgt.xml` })).toMatchObject({
-      status: 200,
-      data: '<d2:payload/>',
-    });
-    expect(feed.requests.map((r) => r.path)).toEqual(['/dgt.xml']);
-    // nothing listens on the discard port: SCT's feed has no sample, so it answers as missing
-    expect(await http({ url: 'http://127.0.0.1:9/sct.xml' })).toMatchObject({ status: 404 });
+    const a = await http({ url: dgt });
+    expect(a).toMatchObject({ status: 200, url: dgt, font: 'mostra DATEX II del projecte' });
+    expect(a.data.length).toBe(readFileSync(DGT_SAMPLE_FILE, 'utf8').length);
+    // SCT's feed has no sample: it answers as missing, which adds nothing
+    expect(await http({ url: sct })).toMatchObject({ status: 404 });
     expect(logged).toEqual([
-      expect.stringMatching(/^incidències: sense connexió amb 127\.0\.0\.1:9 .*mostra$/),
+      expect.stringMatching(
+        /^incidents: http:\/\/127\.0\.0\.1:\d+\/dgt\.xml: cannot be reached \(.*ECONNREFUSED.*\); the DATEX II sample stands in$/,
+      ),
     ]);
   });
 });
