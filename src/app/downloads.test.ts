@@ -583,6 +583,18 @@ describe('the saved-map line and clearing', () => {
     expect(el('offInfo').textContent).toBe('');
   });
 
+  test("a download tapped while the line's module still loads keeps its own text", async () => {
+    let loaded!: (m: MapModule) => void;
+    app.mapModule = new Promise<MapModule>((ok) => (loaded = ok));
+    el('offInfo').textContent = '';
+    const line = showSaved(app);
+    void downloadMap(app);
+    expect(el('offInfo').textContent).toBe('Buscant on ets…');
+    loaded(realModule(env));
+    await line;
+    expect(el('offInfo').textContent).toBe('Buscant on ets…');
+  });
+
   test('clearing asks first; on consent the store and its statistics go, the packages stay', async () => {
     setup({ mode: 'native' });
     app.lastPos = { lat: HERE.latitude, lon: HERE.longitude };

@@ -326,13 +326,17 @@ export async function downloadRoute(app: DownloadApp): Promise<void> {
 /** The saved-map line: how much map the phone holds. */
 export async function showSaved(app: Pick<DownloadApp, 'env' | 'doc' | 'mapModule'>): Promise<void> {
   const info = app.doc.getElementById('offInfo');
+  const before = info?.textContent;
+  let line = '';
   try {
     const mod = await loadMapModule(app);
     const { tiles, bytes } = mod.savedStats();
-    setText(info, tiles > 0 ? SAVED(formatSize(bytes), formatCount(tiles)) : NOTHING_SAVED);
+    line = tiles > 0 ? SAVED(formatSize(bytes), formatCount(tiles)) : NOTHING_SAVED;
   } catch {
-    setText(info, '');
+    // no module, no figure
   }
+  // a download begun while the module loaded has written its own text since: it is newer
+  if (info?.textContent === before) setText(info, line);
 }
 
 /** Clears the whole tile store after asking; the regional packages stay. */
