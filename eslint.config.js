@@ -2,7 +2,17 @@ import js from '@eslint/js';
 import tseslint from 'typescript-eslint';
 
 export default tseslint.config(
-  { ignores: ['dist/**', 'dist-kit/**', '.preview/**', 'node_modules/**', 'public/**', 'release/**'] },
+  {
+    ignores: [
+      'dist/**',
+      'dist-kit/**',
+      '.preview/**',
+      'node_modules/**',
+      'public/**',
+      'release/**',
+      '.cache/**',
+    ],
+  },
   js.configs.recommended,
   ...tseslint.configs.recommended,
   {

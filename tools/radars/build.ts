@@ -1,88 +1,22 @@
-// The radar data builder: reads the source files and writes public/radars.json.
-//   npm run data                         rebuild from tools/radars/sources.json (fixed time)
-//   npm run data -- --now                the same inputs, stamped with the build time
-//   npm run data -- --input fr:list.csv --input osm@PT:portugal.json --generated 2026-01-01T00:00:00.000Z
-//   npm run data -- --check              build and compare with the file, writing nothing
-import { readFileSync, renameSync, writeFileSync, rmSync } from 'node:fs';
-import { basename, dirname, resolve } from 'node:path';
+// The radar data builder: reads the source files and writes public/radars.json, or, with --fetch,
+// runs the publisher's daily job (daily.ts). `npm run data -- --help` lists the options.
+import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
+import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { assemble, serialise, type Assembled, type Batch } from './assemble';
-import { osmRecords, type OsmInput } from './cameras';
-import { GENERATED_RE, checkRadarData } from './format';
-import { readFrance } from './france';
-import { readOsm } from './osm';
-import type { Drop, InputSpec, ListReader } from './types';
+import { GENERATED_RE } from './format';
+import { daily, DEFAULT_SHARE } from './daily';
+import { build, summary } from './inputs';
+import type { InputSpec } from './types';
+
+export { build, finishBuild, LIST_READERS, readInputs, summary, type BuildResult, type ReadOutcome } from './inputs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const ROOT = resolve(HERE, '../..');
 
-/** Readers of the official lists. DGT and SCT readers slot in here, with the same signature. */
-export const LIST_READERS: Partial<Record<InputSpec['kind'], ListReader>> = { fr: readFrance };
-
 /** The project's folder of real source files, which sources.json names its inputs relative to. */
 export const DATA_DIR = resolve(ROOT, 'data');
 
-export interface BuildResult extends Assembled {
-  text: string;
-  problems: string[];
-}
-
-export async function build(inputs: InputSpec[], generated: string): Promise<BuildResult> {
-  const batches: Batch[] = [];
-  const drops: Drop[] = [];
-  const osm: OsmInput[] = [];
-  for (const input of inputs) {
-    const bytes = readFileSync(input.file);
-    if (input.kind === 'osm') {
-      osm.push({ doc: await readOsm(input.file, bytes), country: input.country });
-      continue;
-    }
-    const reader = LIST_READERS[input.kind];
-    if (!reader) throw new Error(`${input.file}: no reader for ${input.kind} lists yet`);
-    const res = reader(input.file, bytes);
-    batches.push({ file: input.file, records: res.records });
-    drops.push(...res.drops);
-  }
-  if (osm.length) {
-    const res = osmRecords(osm);
-    batches.push({ file: osm.map((o) => o.doc.file).join(' + '), records: res.records });
-    drops.push(...res.drops);
-  }
-  const out = assemble(batches, generated);
-  out.drops.unshift(...drops);
-  return { ...out, text: serialise(out.data), problems: checkRadarData(JSON.parse(serialise(out.data))) };
-}
-
-/** The printed summary: records per source, country and kind, then what was dropped and why. */
-export function summary(res: Assembled): string {
-  const lines = [`${res.data.radars.length} records, generated ${res.data.generated}`, ''];
-  const rows = new Map<string, { fix: number; tram: number }>();
-  for (const r of res.data.radars) {
-    const k = `${r.s}\t${r.c}`;
-    const row = rows.get(k) ?? { fix: 0, tram: 0 };
-    row[r.t === 'tram' ? 'tram' : 'fix']++;
-    rows.set(k, row);
-  }
-  lines.push('source  country     fix    tram   total');
-  for (const [k, { fix, tram }] of rows) {
-    const [s, c] = k.split('\t');
-    lines.push(
-      `${s.padEnd(8)}${c.padEnd(8)}${String(fix).padStart(7)}${String(tram).padStart(8)}${String(fix + tram).padStart(8)}`,
-    );
-  }
-  const src = res.data.sources;
-  lines.push(
-    `sources: dgt ${src.dgt}, sct ${src.sct}, fr ${src.fr}, osm ${src.osm}; countries ${res.data.countries.join(', ')}`,
-  );
-  const why = new Map<string, number>();
-  for (const d of res.drops) {
-    const k = `${basename(d.file)}: ${d.reason}`;
-    why.set(k, (why.get(k) ?? 0) + 1);
-  }
-  lines.push('', `dropped: ${res.drops.length}`);
-  for (const [k, n] of why) lines.push(`${String(n).padStart(7)}  ${k}`);
-  return lines.join('\n');
-}
+const VERSION = (JSON.parse(readFileSync(resolve(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
 
 interface SourcesFile {
   generated: string;
@@ -97,37 +31,125 @@ export function parseInputFlag(text: string): InputSpec {
   return spec;
 }
 
+export const USAGE = `Usage: npm run data -- [options]
+
+Rebuilds public/radars.json from the source files the project keeps (tools/radars/sources.json),
+or, with --fetch, runs the publisher's daily job: downloads every source named in the
+configuration, keeps the previous records of a source that failed or shrank, checks the file as
+the app reads it, and writes or publishes it.
+
+Building from files:
+  --sources FILE      the recorded inputs and time (default tools/radars/sources.json)
+  --input KIND:FILE   an input in place of the recorded ones, repeatable; KIND is dgt, sct, fr or
+                      osm, and osm@CC:FILE names the country of an Overpass download
+  --generated TIME    the file's time, as 2026-11-14T11:49:32.284Z
+  --now               the file's time is now
+  --out FILE          write here (default public/radars.json)
+  --check             build in memory and compare with the file, writing nothing
+
+The daily job:
+  --fetch             download the sources of the configuration and build from them
+  --config FILE       the sources and their addresses (default tools/radars/fetch.json)
+  --previous FILE|URL the last published file, which the gate compares each source with
+                      (default: the copy under --publish, when there is one)
+  --share N           the share of a source's records it may lose before it is held back
+                      (default 0.1)
+  --accept            take a source that shrank by more than the share
+  --report FILE       the report as JSON: each source's counts and status, the records
+                      added, removed and moved by more than 50 m
+  --publish DIR       lay the file out as the publisher's server serves it:
+                      DIR/tirvonel-radars/radars.json, with .gz and .br copies
+  --downloads DIR     where downloads are kept (default .cache/radar-sources)
+  --help              this text
+
+Exit status: 0 written; 1 nothing written (an error, or the file fails the check);
+2 a usage error; 3 written, but a source failed and kept its previous records;
+4 written, but a source shrank too much and kept its previous records (--accept takes it).`;
+
+export class UsageError extends Error {}
+
 export async function main(argv: string[]): Promise<number> {
   let sourcesFile = resolve(HERE, 'sources.json');
-  let outFile = resolve(ROOT, 'public/radars.json');
+  let outFile: string | undefined;
   let generated: string | undefined;
   let check = false;
+  let fetch = false;
+  let config = resolve(HERE, 'fetch.json');
+  let previous: string | undefined;
+  let share = DEFAULT_SHARE;
+  let accept = false;
+  let report: string | undefined;
+  let publishDir: string | undefined;
+  let downloads = resolve(ROOT, '.cache/radar-sources');
   const flagInputs: InputSpec[] = [];
   for (let i = 0; i < argv.length; i++) {
     const a = argv[i];
     const val = () => {
       const v = argv[++i];
-      if (v === undefined) throw new Error(`${a} needs a value`);
+      if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`);
       return v;
     };
-    if (a === '--sources') sourcesFile = resolve(val());
+    if (a === '--help' || a === '-h') {
+      console.log(USAGE);
+      return 0;
+    } else if (a === '--sources') sourcesFile = resolve(val());
     else if (a === '--out') outFile = resolve(val());
     else if (a === '--generated') generated = val();
     else if (a === '--now') generated = new Date().toISOString();
     else if (a === '--input') flagInputs.push(parseInputFlag(val()));
     else if (a === '--check') check = true;
-    else throw new Error(`unknown argument ${a}`);
+    else if (a === '--fetch') fetch = true;
+    else if (a === '--config') config = resolve(val());
+    else if (a === '--previous') previous = val();
+    else if (a === '--share') {
+      const v = val();
+      share = Number(v);
+      if (!/^\d*\.?\d+$/.test(v) || share < 0 || share >= 1)
+        throw new UsageError(`--share ${v}: expected a share from 0 up to 1, such as 0.1`);
+    } else if (a === '--accept') accept = true;
+    else if (a === '--report') report = resolve(val());
+    else if (a === '--publish') publishDir = resolve(val());
+    else if (a === '--downloads') downloads = resolve(val());
+    else throw new UsageError(`unknown option ${a} (npm run data -- --help lists them)`);
   }
+  if (generated !== undefined && !GENERATED_RE.test(generated))
+    throw new UsageError(`--generated ${generated}: expected the form 2026-11-14T11:49:32.284Z`);
+  if (fetch) {
+    if (check || flagInputs.length) throw new UsageError('--fetch takes its inputs from --config, not --input or --check');
+    if (!outFile && !publishDir) throw new UsageError('--fetch needs --publish DIR or --out FILE');
+    return daily({
+      config,
+      previous: previous && !/^https?:\/\//i.test(previous) ? resolve(previous) : previous,
+      accept,
+      share,
+      report,
+      publish: publishDir,
+      out: outFile,
+      downloads,
+      generated: generated ?? new Date().toISOString(),
+      userAgent: `tirvonel-radars-data/${VERSION}`,
+      tty: process.stderr.isTTY === true,
+      log: (line) => console.error(line),
+    });
+  }
+  for (const [flag, v] of [['--previous', previous], ['--report', report], ['--publish', publishDir]] as const)
+    if (v !== undefined) throw new UsageError(`${flag} goes with --fetch`);
+  if (accept) throw new UsageError('--accept goes with --fetch');
+  const out = outFile ?? resolve(ROOT, 'public/radars.json');
   let inputs = flagInputs;
   if (!inputs.length || generated === undefined) {
-    const sources = JSON.parse(readFileSync(sourcesFile, 'utf8')) as SourcesFile;
-    const base = DATA_DIR;
-    if (!inputs.length) inputs = sources.inputs.map((s) => ({ ...s, file: resolve(base, s.file) }));
+    let sources: SourcesFile;
+    try {
+      sources = JSON.parse(readFileSync(sourcesFile, 'utf8')) as SourcesFile;
+    } catch (err) {
+      throw new Error(`${sourcesFile}: ${(err as Error).message}`, { cause: err });
+    }
+    if (!inputs.length) inputs = sources.inputs.map((s) => ({ ...s, file: resolve(DATA_DIR, s.file) }));
     generated ??= sources.generated;
   }
   if (!GENERATED_RE.test(generated))
-    throw new Error(`--generated ${generated}: expected the form 2026-11-14T11:49:32.284Z`);
-  const res = await build(inputs, generated);
+    throw new Error(`${sourcesFile}: "generated" ${generated} is not of the form 2026-11-14T11:49:32.284Z`);
+  const res = await build(inputs, generated, (line) => console.error(line));
   console.log(summary(res));
   if (res.problems.length) {
     console.error(
@@ -138,22 +160,22 @@ export async function main(argv: string[]): Promise<number> {
   if (check) {
     let old = '';
     try {
-      old = readFileSync(outFile, 'utf8');
+      old = readFileSync(out, 'utf8');
     } catch {
       // a missing file differs
     }
-    console.log(old === res.text ? `\n${outFile} is up to date` : `\n${outFile} differs from a rebuild`);
+    console.log(old === res.text ? `\n${out} is up to date` : `\n${out} differs from a rebuild`);
     return old === res.text ? 0 : 1;
   }
-  const tmp = `${outFile}.tmp-${process.pid}`;
+  const tmp = `${out}.tmp-${process.pid}`;
   try {
     writeFileSync(tmp, res.text);
-    renameSync(tmp, outFile);
+    renameSync(tmp, out);
   } catch (err) {
     rmSync(tmp, { force: true });
-    throw err;
+    throw new Error(`${out}: ${(err as Error).message}`, { cause: err });
   }
-  console.log(`\nwrote ${outFile} (${res.text.length} bytes)`);
+  console.log(`\nwrote ${out} (${res.text.length} bytes)`);
   return 0;
 }
 
@@ -162,7 +184,7 @@ if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1]
     (code) => process.exit(code),
     (err: Error) => {
       console.error(`error: ${err.message}`);
-      process.exit(2);
+      process.exit(err instanceof UsageError ? 2 : 1);
     },
   );
 }

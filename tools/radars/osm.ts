@@ -1,67 +1,16 @@
 // OpenStreetMap documents: .osm.pbf and OSM XML extracts, and Overpass API JSON,
 // read into one small in-memory model.
-import { gunzipSync, inflateSync } from 'node:zlib';
-import parseOSM from 'osm-pbf-parser';
-import pbfParsers from 'osm-pbf-parser/lib/parsers.js';
+import { gunzipSync } from 'node:zlib';
 import { XMLParser, XMLValidator } from 'fast-xml-parser';
+import { emptyDoc, type OsmDoc, type OsmMember, type OsmNode, type Tags } from './osmdoc';
+import { bufferSource, readPbfDoc } from './pbf';
 
-export type Tags = Record<string, string>;
-
-export interface OsmNode {
-  id: number;
-  lat: number;
-  lon: number;
-  version?: number;
-  timestamp?: string;
-  tags?: Tags;
-}
-
-export interface OsmWay {
-  id: number;
-  refs: number[];
-  tags: Tags;
-}
-
-export interface OsmMember {
-  type: 'node' | 'way' | 'relation';
-  ref: number;
-  role: string;
-}
-
-export interface OsmRelation {
-  id: number;
-  tags: Tags;
-  members: OsmMember[];
-}
-
-export interface OsmDoc {
-  file: string;
-  format: 'pbf' | 'xml' | 'overpass';
-  /** when the data were taken, ISO 8601 */
-  timestamp?: string;
-  /** area an extract covers: [south, west, north, east]; Overpass results have none */
-  bounds?: [number, number, number, number];
-  nodes: Map<number, OsmNode>;
-  ways: Map<number, OsmWay>;
-  relations: OsmRelation[];
-}
-
-const MAX_HEADER = 64 * 1024;
-const MAX_BLOB = 32 * 1024 * 1024;
-
-function emptyDoc(file: string, format: OsmDoc['format']): OsmDoc {
-  return { file, format, nodes: new Map(), ways: new Map(), relations: [] };
-}
+export type { OsmDoc, OsmMember, OsmNode, OsmRelation, OsmWay, Tags } from './osmdoc';
 
 function hasTags(tags: Tags | undefined): tags is Tags {
   return tags !== undefined && Object.keys(tags).length > 0;
 }
 
-function isoFromMs(ms: number | undefined): string | undefined {
-  return ms && Number.isFinite(ms) ? new Date(ms).toISOString() : undefined;
-}
-
-/** Reads any of the three forms, telling them apart by their first bytes. */
 export async function readOsm(file: string, bytes: Buffer): Promise<OsmDoc> {
   let data = bytes;
   if (data[0] === 0x1f && data[1] === 0x8b) {
@@ -74,116 +23,7 @@ export async function readOsm(file: string, bytes: Buffer): Promise<OsmDoc> {
   const head = data.subarray(0, 64).toString('utf8').trimStart();
   if (head.startsWith('<')) return readOsmXml(file, data.toString('utf8'));
   if (head.startsWith('{')) return readOverpassJson(file, data.toString('utf8'));
-  return readPbf(file, data);
-}
-
-interface PbfHeader {
-  bounds?: [number, number, number, number];
-  timestamp?: string;
-}
-
-/** Walks the block frames of a PBF file, so that a file that is not one, or is cut short, fails by name. */
-export function checkPbf(file: string, buf: Buffer): PbfHeader {
-  const fail = (why: string): never => {
-    throw new Error(`${file}: not a readable OSM PBF file (${why})`);
-  };
-  let off = 0;
-  let blocks = 0;
-  let header: PbfHeader = {};
-  while (off < buf.length) {
-    if (off + 4 > buf.length) fail(`cut short at byte ${off}`);
-    const hlen = buf.readUInt32BE(off);
-    if (hlen === 0 || hlen > MAX_HEADER) fail(`bad block header size at byte ${off}`);
-    if (off + 4 + hlen > buf.length) fail(`cut short at byte ${off}`);
-    let bh: { type?: string; datasize?: number };
-    try {
-      bh = pbfParsers.file.BlobHeader.decode(buf.subarray(off + 4, off + 4 + hlen));
-    } catch {
-      return fail(`bad block header at byte ${off}`);
-    }
-    if (blocks === 0 && bh.type !== 'OSMHeader') fail('no OSMHeader block at the start');
-    if (bh.type !== 'OSMHeader' && bh.type !== 'OSMData') fail(`unknown block type at byte ${off}`);
-    const size = bh.datasize ?? 0;
-    const end = off + 4 + hlen + size;
-    if (size <= 0 || size > MAX_BLOB) fail(`bad block size at byte ${off}`);
-    if (end > buf.length) fail(`cut short in block ${blocks + 1}`);
-    if (blocks === 0) header = readPbfHeader(file, buf.subarray(off + 4 + hlen, end));
-    off = end;
-    blocks++;
-  }
-  if (blocks === 0) fail('empty file');
-  return header;
-}
-
-function readPbfHeader(file: string, blobBytes: Buffer): PbfHeader {
-  try {
-    const blob = pbfParsers.file.Blob.decode(blobBytes);
-    const raw = blob.raw ?? (blob.zlib_data ? inflateSync(blob.zlib_data) : undefined);
-    if (!raw) throw new Error('header block has no data');
-    const hb = pbfParsers.osm.HeaderBlock.decode(raw);
-    const out: PbfHeader = {};
-    const b = hb.bbox;
-    if (b && b.top > b.bottom) out.bounds = [b.bottom * 1e-9, b.left * 1e-9, b.top * 1e-9, b.right * 1e-9];
-    out.timestamp = isoFromMs(Number(hb.osmosis_replication_timestamp ?? 0) * 1000);
-    return out;
-  } catch (err) {
-    throw new Error(`${file}: not a readable OSM PBF file (bad header block: ${(err as Error).message})`, {
-      cause: err,
-    });
-  }
-}
-
-interface PbfItem {
-  type: 'node' | 'way' | 'relation';
-  id: number;
-  lat?: number;
-  lon?: number;
-  tags: Tags;
-  refs?: number[];
-  members?: { type: OsmMember['type']; id: number; role: string }[];
-  info?: { version?: number; timestamp?: number };
-}
-
-export async function readPbf(file: string, buf: Buffer): Promise<OsmDoc> {
-  const header = checkPbf(file, buf);
-  const doc = emptyDoc(file, 'pbf');
-  doc.bounds = header.bounds;
-  doc.timestamp = header.timestamp;
-  await new Promise<void>((resolve, reject) => {
-    const parser = parseOSM();
-    const fail = (err: unknown) =>
-      reject(new Error(`${file}: not a readable OSM PBF file (${String((err as Error)?.message ?? err)})`));
-    parser.on('data', (items: PbfItem[]) => {
-      for (const it of items) addPbfItem(doc, it);
-    });
-    parser.on('error', fail);
-    parser.on('end', resolve);
-    try {
-      parser.end(buf);
-    } catch (err) {
-      fail(err);
-    }
-  });
-  return doc;
-}
-
-function addPbfItem(doc: OsmDoc, it: PbfItem): void {
-  if (it.type === 'node') {
-    const node: OsmNode = { id: it.id, lat: it.lat as number, lon: it.lon as number };
-    if (it.info?.version) node.version = it.info.version;
-    const ts = isoFromMs(it.info?.timestamp);
-    if (ts) node.timestamp = ts;
-    if (hasTags(it.tags)) node.tags = it.tags;
-    doc.nodes.set(it.id, node);
-  } else if (it.type === 'way') {
-    doc.ways.set(it.id, { id: it.id, refs: it.refs ?? [], tags: it.tags ?? {} });
-  } else if (it.type === 'relation') {
-    doc.relations.push({
-      id: it.id,
-      tags: it.tags ?? {},
-      members: (it.members ?? []).map((m) => ({ type: m.type, ref: m.id, role: m.role ?? '' })),
-    });
-  }
+  return readPbfDoc(file, bufferSource(data));
 }
 
 type XmlEl = Record<string, unknown>;

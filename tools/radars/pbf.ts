@@ -1,0 +1,517 @@
+// OSM PBF extracts read block by block, from a file by offset or from bytes in memory: memory
+// holds one block at a time and what the caller keeps, whatever the file's size.
+import { open } from 'node:fs/promises';
+import { inflateSync } from 'node:zlib';
+import pbfParsers from 'osm-pbf-parser/lib/parsers.js';
+import { PbfReader } from 'pbf';
+import { emptyDoc, type OsmDoc, type OsmMember, type OsmNode, type OsmRelation, type OsmWay, type Tags } from './osmdoc';
+
+const MAX_HEADER = 64 * 1024;
+const MAX_BLOB = 32 * 1024 * 1024;
+const NANO = 1e-9;
+
+/** Bytes read by offset and length. */
+export interface ByteSource {
+  size: number;
+  read(pos: number, len: number): Promise<Uint8Array>;
+  close(): Promise<void>;
+}
+
+export function bufferSource(buf: Uint8Array): ByteSource {
+  return {
+    size: buf.length,
+    read: (pos, len) => Promise.resolve(buf.subarray(pos, pos + len)),
+    close: () => Promise.resolve(),
+  };
+}
+
+export async function fileSource(path: string): Promise<ByteSource> {
+  const fh = await open(path, 'r');
+  const { size } = await fh.stat();
+  return {
+    size,
+    async read(pos, len) {
+      const buf = Buffer.allocUnsafe(len);
+      let got = 0;
+      while (got < len) {
+        const { bytesRead } = await fh.read(buf, got, len - got, pos + got);
+        if (bytesRead === 0) break;
+        got += bytesRead;
+      }
+      return buf.subarray(0, got);
+    },
+    close: () => fh.close(),
+  };
+}
+
+export interface PbfHeader {
+  bounds?: [number, number, number, number];
+  timestamp?: string;
+}
+
+/** One block of the file: where it starts and what its data message holds. */
+export interface Frame {
+  type: string;
+  /** offset of the block's size prefix */
+  offset: number;
+  /** offset of the next block */
+  end: number;
+  /** the Blob message */
+  blob: Uint8Array;
+}
+
+export class PbfError extends Error {}
+
+export function failPbf(file: string, why: string): never {
+  throw new PbfError(`${file}: not a readable OSM PBF file (${why})`);
+}
+
+/** The block that starts at `off`, checked for the sizes and types a PBF file may have. */
+export async function readFrame(file: string, src: ByteSource, off: number, first: boolean): Promise<Frame> {
+  if (off + 4 > src.size) failPbf(file, `cut short at byte ${off}`);
+  const lenBytes = await src.read(off, 4);
+  const hlen = ((lenBytes[0] << 24) | (lenBytes[1] << 16) | (lenBytes[2] << 8) | lenBytes[3]) >>> 0;
+  if (hlen === 0 || hlen > MAX_HEADER) failPbf(file, `bad block header size at byte ${off}`);
+  if (off + 4 + hlen > src.size) failPbf(file, `cut short at byte ${off}`);
+  let bh: { type?: string; datasize?: number };
+  try {
+    bh = pbfParsers.file.BlobHeader.decode(await src.read(off + 4, hlen));
+  } catch {
+    return failPbf(file, `bad block header at byte ${off}`);
+  }
+  if (first && bh.type !== 'OSMHeader') failPbf(file, 'no OSMHeader block at the start');
+  if (bh.type !== 'OSMHeader' && bh.type !== 'OSMData') failPbf(file, `unknown block type at byte ${off}`);
+  const size = bh.datasize ?? 0;
+  if (size <= 0 || size > MAX_BLOB) failPbf(file, `bad block size at byte ${off}`);
+  const start = off + 4 + hlen;
+  if (start + size > src.size) failPbf(file, `cut short in the block at byte ${off}`);
+  return { type: bh.type as string, offset: off, end: start + size, blob: await src.read(start, size) };
+}
+
+/** The uncompressed content of a block's Blob message. */
+export function blobData(file: string, frame: Frame): Uint8Array {
+  const p = new PbfReader(frame.blob);
+  let raw: Uint8Array | undefined;
+  let zlib: Uint8Array | undefined;
+  let rawSize = -1;
+  let other = false;
+  try {
+    for (let f = p.nextField(); f; f = p.nextField()) {
+      if (f === 1) raw = p.readBytes();
+      else if (f === 2) rawSize = p.readVarint();
+      else if (f === 3) zlib = p.readBytes();
+      else other = true;
+    }
+  } catch {
+    failPbf(file, `bad block at byte ${frame.offset}`);
+  }
+  if (raw) return raw;
+  if (!zlib) failPbf(file, `block at byte ${frame.offset} has ${other ? 'a compression this reader lacks' : 'no data'}`);
+  let out: Buffer;
+  try {
+    out = inflateSync(zlib);
+  } catch {
+    return failPbf(file, `broken compressed data in the block at byte ${frame.offset}`);
+  }
+  if (rawSize >= 0 && out.length !== rawSize) failPbf(file, `block at byte ${frame.offset} has the wrong size`);
+  return out;
+}
+
+export function readHeader(file: string, data: Uint8Array): PbfHeader {
+  try {
+    const hb = pbfParsers.osm.HeaderBlock.decode(data);
+    const out: PbfHeader = {};
+    const b = hb.bbox;
+    if (b && b.top > b.bottom) out.bounds = [b.bottom * 1e-9, b.left * 1e-9, b.top * 1e-9, b.right * 1e-9];
+    const ts = Number(hb.osmosis_replication_timestamp ?? 0) * 1000;
+    if (ts && Number.isFinite(ts)) out.timestamp = new Date(ts).toISOString();
+    return out;
+  } catch (err) {
+    return failPbf(file, `bad header block: ${(err as Error).message}`);
+  }
+}
+
+/** What a pass over a block keeps: each kind is skipped unless asked for. */
+export interface BlockScan {
+  /** every node, only the tagged ones (to be filtered by the caller), or those whose id is wanted */
+  nodes?: 'all' | 'tagged' | ((id: number) => boolean);
+  /** with 'tagged': only the nodes that carry this tag */
+  nodeTag?: [string, string];
+  ways?: boolean;
+  /** only the ways that carry all of these keys */
+  wayKeys?: string[];
+  relations?: boolean;
+  onNode?(n: OsmNode): void;
+  onWay?(w: OsmWay): void;
+  onRelation?(r: OsmRelation): void;
+}
+
+/** What a block holds, for later passes that look for a few ids. */
+export interface BlockInfo {
+  nodes: boolean;
+  ways: boolean;
+  relations: boolean;
+  minNode: number;
+  maxNode: number;
+  minWay: number;
+  maxWay: number;
+}
+
+interface Ctx {
+  strings: string[];
+  gran: number;
+  latOff: number;
+  lonOff: number;
+  dateGran: number;
+  info: BlockInfo;
+  scan: BlockScan;
+  /** string numbers of the node tag asked for, -1 when the block lacks it */
+  tagKey: number;
+  tagVal: number;
+  wayKeys: number[];
+}
+
+const MEMBER_TYPES: OsmMember['type'][] = ['node', 'way', 'relation'];
+
+/** A packed varint field read straight from the buffer: most values take one to three bytes. */
+function packed(p: PbfReader, arr: number[], zigzag: boolean): void {
+  if (p.type !== 2) {
+    arr.push(zigzag ? p.readSVarint() : p.readVarint());
+    return;
+  }
+  const end = p.readVarint() + p.pos;
+  const buf = p.buf;
+  let pos = p.pos;
+  while (pos < end) {
+    let b = buf[pos++];
+    let v = b & 0x7f;
+    if (b & 0x80) {
+      b = buf[pos++];
+      v |= (b & 0x7f) << 7;
+      if (b & 0x80) {
+        b = buf[pos++];
+        v |= (b & 0x7f) << 14;
+        if (b & 0x80) {
+          b = buf[pos++];
+          v |= (b & 0x7f) << 21;
+          if (b & 0x80) {
+            // past 28 bits: on in floating point, exact up to 2^53
+            let mul = 268435456;
+            do {
+              b = buf[pos++];
+              v += (b & 0x7f) * mul;
+              mul *= 128;
+            } while (b & 0x80 && pos < end);
+            arr.push(zigzag ? (v % 2 === 0 ? v / 2 : -(v + 1) / 2) : v);
+            continue;
+          }
+        }
+      }
+    }
+    arr.push(zigzag ? (v >>> 1) ^ -(v & 1) : v);
+  }
+  if (pos !== end) throw new Error('packed field overruns its length');
+  p.pos = pos;
+}
+
+const packedS = (p: PbfReader, arr: number[]) => packed(p, arr, true);
+const packedU = (p: PbfReader, arr: number[]) => packed(p, arr, false);
+
+function tagsOf(keys: number[], vals: number[], strings: string[]): Tags {
+  const tags: Tags = {};
+  for (let i = 0; i < keys.length && i < vals.length; i++) tags[strings[keys[i]]] = strings[vals[i]];
+  return tags;
+}
+
+/** Walks one PrimitiveBlock, handing over what the scan asks for; the block's contents come back. */
+export function scanBlock(file: string, offset: number, data: Uint8Array, scan: BlockScan): BlockInfo {
+  const info: BlockInfo = {
+    nodes: false,
+    ways: false,
+    relations: false,
+    minNode: Infinity,
+    maxNode: -Infinity,
+    minWay: Infinity,
+    maxWay: -Infinity,
+  };
+  try {
+    const p = new PbfReader(data);
+    const ctx: Ctx = {
+      strings: [''],
+      gran: 100,
+      latOff: 0,
+      lonOff: 0,
+      dateGran: 1000,
+      info,
+      scan,
+      tagKey: -1,
+      tagVal: -1,
+      wayKeys: [],
+    };
+    const groups: [number, number][] = [];
+    for (let f = p.nextField(); f; f = p.nextField()) {
+      if (f === 1) {
+        const end = p.readVarint() + p.pos;
+        const strings: string[] = [];
+        for (let g = p.nextField(end); g; g = p.nextField(end)) {
+          if (g === 1) strings.push(p.readString());
+        }
+        ctx.strings = strings;
+        if (scan.nodeTag) {
+          ctx.tagKey = strings.indexOf(scan.nodeTag[0]);
+          ctx.tagVal = strings.indexOf(scan.nodeTag[1]);
+        }
+        if (scan.wayKeys) ctx.wayKeys = scan.wayKeys.map((k) => strings.indexOf(k));
+      } else if (f === 2) {
+        const len = p.readVarint();
+        groups.push([p.pos, p.pos + len]);
+        p.pos += len;
+      } else if (f === 17) ctx.gran = p.readVarint();
+      else if (f === 18) ctx.dateGran = p.readVarint();
+      else if (f === 19) ctx.latOff = p.readVarint(true);
+      else if (f === 20) ctx.lonOff = p.readVarint(true);
+    }
+    for (const [start, end] of groups) {
+      p.pos = start;
+      for (let f = p.nextField(end); f; f = p.nextField(end)) {
+        if (f === 2) dense(p, ctx);
+        else if (f === 1) plainNode(p, ctx);
+        else if (f === 3) way(p, ctx);
+        else if (f === 4) relation(p, ctx);
+      }
+    }
+  } catch (err) {
+    if (err instanceof PbfError) throw err;
+    failPbf(file, `bad data in the block at byte ${offset}: ${(err as Error).message}`);
+  }
+  return info;
+}
+
+function node(ctx: Ctx, id: number, lat: number, lon: number, version: number, ts: number, tags?: Tags) {
+  const n: OsmNode = {
+    id,
+    lat: NANO * ctx.latOff + NANO * ctx.gran * lat,
+    lon: NANO * ctx.lonOff + NANO * ctx.gran * lon,
+  };
+  if (version) n.version = version;
+  if (ts) n.timestamp = new Date(ctx.dateGran * ts).toISOString();
+  if (tags && Object.keys(tags).length) n.tags = tags;
+  ctx.scan.onNode?.(n);
+}
+
+function hasPair(kv: number[], from: number, to: number, key: number, val: number): boolean {
+  if (key < 0 || val < 0) return false;
+  for (let j = from; j < to; j += 2) if (kv[j] === key && kv[j + 1] === val) return true;
+  return false;
+}
+
+function noteNode(info: BlockInfo, id: number) {
+  info.nodes = true;
+  if (id < info.minNode) info.minNode = id;
+  if (id > info.maxNode) info.maxNode = id;
+}
+
+function dense(p: PbfReader, ctx: Ctx) {
+  const end = p.readVarint() + p.pos;
+  const ids: number[] = [];
+  const lats: number[] = [];
+  const lons: number[] = [];
+  const kv: number[] = [];
+  const versions: number[] = [];
+  const stamps: number[] = [];
+  const want = ctx.scan.nodes;
+  for (let f = p.nextField(end); f; f = p.nextField(end)) {
+    if (f === 1) packedS(p, ids);
+    else if (f === 8) packedS(p, lats);
+    else if (f === 9) packedS(p, lons);
+    else if (f === 10) packedU(p, kv);
+    else if (f === 5 && want) {
+      const iend = p.readVarint() + p.pos;
+      for (let g = p.nextField(iend); g; g = p.nextField(iend)) {
+        if (g === 1) packedU(p, versions);
+        else if (g === 2) packedS(p, stamps);
+      }
+    }
+  }
+  let id = 0;
+  let lat = 0;
+  let lon = 0;
+  let ts = 0;
+  let k = 0;
+  for (let i = 0; i < ids.length; i++) {
+    id += ids[i];
+    lat += lats[i];
+    lon += lons[i];
+    if (stamps.length) ts += stamps[i];
+    const kStart = k;
+    while (k < kv.length && kv[k] !== 0) k += 2;
+    const kEnd = k;
+    k++;
+    noteNode(ctx.info, id);
+    if (!want) continue;
+    const tagged = kEnd > kStart;
+    if (want === 'tagged') {
+      if (!tagged || (ctx.scan.nodeTag && !hasPair(kv, kStart, kEnd, ctx.tagKey, ctx.tagVal))) continue;
+    } else if (want !== 'all' && !want(id)) continue;
+    let tags: Tags | undefined;
+    if (tagged) {
+      tags = {};
+      for (let j = kStart; j < kEnd; j += 2) tags[ctx.strings[kv[j]]] = ctx.strings[kv[j + 1]];
+    }
+    node(ctx, id, lat, lon, versions[i] ?? 0, ts, tags);
+  }
+}
+
+function readInfo(p: PbfReader): { version: number; ts: number } {
+  const end = p.readVarint() + p.pos;
+  const out = { version: 0, ts: 0 };
+  for (let f = p.nextField(end); f; f = p.nextField(end)) {
+    if (f === 1) out.version = p.readVarint();
+    else if (f === 2) out.ts = p.readVarint(true);
+  }
+  return out;
+}
+
+function plainNode(p: PbfReader, ctx: Ctx) {
+  const end = p.readVarint() + p.pos;
+  let id = 0;
+  let lat = 0;
+  let lon = 0;
+  const keys: number[] = [];
+  const vals: number[] = [];
+  let info = { version: 0, ts: 0 };
+  for (let f = p.nextField(end); f; f = p.nextField(end)) {
+    if (f === 1) id = p.readSVarint();
+    else if (f === 2) packedU(p, keys);
+    else if (f === 3) packedU(p, vals);
+    else if (f === 4) info = readInfo(p);
+    else if (f === 8) lat = p.readSVarint();
+    else if (f === 9) lon = p.readSVarint();
+  }
+  noteNode(ctx.info, id);
+  const want = ctx.scan.nodes;
+  if (!want) return;
+  if (want === 'tagged') {
+    if (!keys.length) return;
+    if (ctx.scan.nodeTag && !keys.some((k, i) => k === ctx.tagKey && vals[i] === ctx.tagVal)) return;
+  } else if (want !== 'all' && !want(id)) return;
+  node(ctx, id, lat, lon, info.version, info.ts, tagsOf(keys, vals, ctx.strings));
+}
+
+function way(p: PbfReader, ctx: Ctx) {
+  const end = p.readVarint() + p.pos;
+  const info = ctx.info;
+  info.ways = true;
+  if (!ctx.scan.ways) {
+    // only the id, for the block's range
+    for (let f = p.nextField(end); f; f = p.nextField(end)) {
+      if (f === 1) {
+        const id = p.readVarint();
+        if (id < info.minWay) info.minWay = id;
+        if (id > info.maxWay) info.maxWay = id;
+      }
+    }
+    return;
+  }
+  let id = 0;
+  const keys: number[] = [];
+  const vals: number[] = [];
+  const deltas: number[] = [];
+  for (let f = p.nextField(end); f; f = p.nextField(end)) {
+    if (f === 1) id = p.readVarint();
+    else if (f === 2) packedU(p, keys);
+    else if (f === 3) packedU(p, vals);
+    else if (f === 8) packedS(p, deltas);
+  }
+  if (id < info.minWay) info.minWay = id;
+  if (id > info.maxWay) info.maxWay = id;
+  if (ctx.wayKeys.some((k) => !keys.includes(k))) return;
+  let ref = 0;
+  const refs = deltas.map((d) => (ref += d));
+  ctx.scan.onWay?.({ id, refs, tags: tagsOf(keys, vals, ctx.strings) });
+}
+
+function relation(p: PbfReader, ctx: Ctx) {
+  const end = p.readVarint() + p.pos;
+  ctx.info.relations = true;
+  if (!ctx.scan.relations) {
+    p.pos = end;
+    return;
+  }
+  let id = 0;
+  const keys: number[] = [];
+  const vals: number[] = [];
+  const roles: number[] = [];
+  const memids: number[] = [];
+  const types: number[] = [];
+  for (let f = p.nextField(end); f; f = p.nextField(end)) {
+    if (f === 1) id = p.readVarint();
+    else if (f === 2) packedU(p, keys);
+    else if (f === 3) packedU(p, vals);
+    else if (f === 8) packedU(p, roles);
+    else if (f === 9) packedS(p, memids);
+    else if (f === 10) packedU(p, types);
+  }
+  const members: OsmMember[] = [];
+  let ref = 0;
+  for (let i = 0; i < roles.length && i < memids.length && i < types.length; i++) {
+    ref += memids[i];
+    members.push({ type: MEMBER_TYPES[types[i]] ?? ('?' as OsmMember['type']), ref, role: ctx.strings[roles[i]] ?? '' });
+  }
+  ctx.scan.onRelation?.({ id, tags: tagsOf(keys, vals, ctx.strings), members });
+}
+
+/**
+ * Calls `fn` on each block in turn: every block from the start of the file, or those at the given
+ * offsets. The next block is read while one is handled. The header block comes first and alone.
+ */
+export async function eachFrame(
+  file: string,
+  src: ByteSource,
+  fn: (frame: Frame) => void,
+  offsets?: number[],
+): Promise<void> {
+  if (src.size === 0) failPbf(file, 'empty file');
+  if (offsets) {
+    let next = offsets.length ? readFrame(file, src, offsets[0], false) : undefined;
+    for (let i = 0; next; i++) {
+      const frame = await next;
+      next = i + 1 < offsets.length ? readFrame(file, src, offsets[i + 1], false) : undefined;
+      next?.catch(() => {});
+      fn(frame);
+    }
+    return;
+  }
+  let next: Promise<Frame> | undefined = readFrame(file, src, 0, true);
+  while (next) {
+    const frame: Frame = await next;
+    next = frame.end < src.size ? readFrame(file, src, frame.end, false) : undefined;
+    // a rejected read ahead waits for its turn
+    next?.catch(() => {});
+    fn(frame);
+  }
+}
+
+/** The whole of a PBF file as one document: every node, way and relation. */
+export async function readPbfDoc(file: string, src: ByteSource): Promise<OsmDoc> {
+  const doc = emptyDoc(file, 'pbf');
+  const scan: BlockScan = {
+    nodes: 'all',
+    ways: true,
+    relations: true,
+    onNode: (n) => doc.nodes.set(n.id, n),
+    onWay: (w) => doc.ways.set(w.id, w),
+    onRelation: (r) => doc.relations.push(r),
+  };
+  let first = true;
+  await eachFrame(file, src, (frame) => {
+    const data = blobData(file, frame);
+    if (first) {
+      const h = readHeader(file, data);
+      doc.bounds = h.bounds;
+      doc.timestamp = h.timestamp;
+      first = false;
+    } else if (frame.type === 'OSMData') scanBlock(file, frame.offset, data, scan);
+  });
+  return doc;
+}
