@@ -8,7 +8,15 @@ import { daily, DEFAULT_SHARE } from './daily';
 import { build, summary } from './inputs';
 import type { InputSpec } from './types';
 
-export { build, finishBuild, LIST_READERS, readInputs, summary, type BuildResult, type ReadOutcome } from './inputs';
+export {
+  build,
+  finishBuild,
+  LIST_READERS,
+  readInputs,
+  summary,
+  type BuildResult,
+  type ReadOutcome,
+} from './inputs';
 
 const HERE = dirname(fileURLToPath(import.meta.url));
 export const ROOT = resolve(HERE, '../..');
@@ -16,7 +24,8 @@ export const ROOT = resolve(HERE, '../..');
 /** The project's folder of real source files, which sources.json names its inputs relative to. */
 export const DATA_DIR = resolve(ROOT, 'data');
 
-const VERSION = (JSON.parse(readFileSync(resolve(ROOT, 'package.json'), 'utf8')) as { version: string }).version;
+const VERSION = (JSON.parse(readFileSync(resolve(ROOT, 'package.json'), 'utf8')) as { version: string })
+  .version;
 
 interface SourcesFile {
   generated: string;
@@ -115,7 +124,8 @@ export async function main(argv: string[]): Promise<number> {
   if (generated !== undefined && !GENERATED_RE.test(generated))
     throw new UsageError(`--generated ${generated}: expected the form 2026-11-14T11:49:32.284Z`);
   if (fetch) {
-    if (check || flagInputs.length) throw new UsageError('--fetch takes its inputs from --config, not --input or --check');
+    if (check || flagInputs.length)
+      throw new UsageError('--fetch takes its inputs from --config, not --input or --check');
     if (!outFile && !publishDir) throw new UsageError('--fetch needs --publish DIR or --out FILE');
     return daily({
       config,
@@ -132,7 +142,11 @@ export async function main(argv: string[]): Promise<number> {
       log: (line) => console.error(line),
     });
   }
-  for (const [flag, v] of [['--previous', previous], ['--report', report], ['--publish', publishDir]] as const)
+  for (const [flag, v] of [
+    ['--previous', previous],
+    ['--report', report],
+    ['--publish', publishDir],
+  ] as const)
     if (v !== undefined) throw new UsageError(`${flag} goes with --fetch`);
   if (accept) throw new UsageError('--accept goes with --fetch');
   const out = outFile ?? resolve(ROOT, 'public/radars.json');

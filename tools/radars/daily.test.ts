@@ -18,7 +18,14 @@ const shipped = () => JSON.parse(readFileSync(SHIPPED, 'utf8')) as RadarData;
 interface Report {
   exit: number;
   previous: { file: string } | null;
-  sources: { name: string; status: string; error?: string; previous: number; fetched: number; published: number }[];
+  sources: {
+    name: string;
+    status: string;
+    error?: string;
+    previous: number;
+    fetched: number;
+    published: number;
+  }[];
   added: { id: string }[];
   removed: { id: string }[];
   moved: { id: string; metres: number }[];
@@ -69,7 +76,10 @@ describe('npm run data -- --fetch', () => {
     ];
     const write = (name: string, list: typeof sources) => {
       const file = join(dir, name);
-      writeFileSync(file, JSON.stringify({ timeoutSeconds: 0.5, retries: 1, retryDelaySeconds: 0.01, sources: list }));
+      writeFileSync(
+        file,
+        JSON.stringify({ timeoutSeconds: 0.5, retries: 1, retryDelaySeconds: 0.01, sources: list }),
+      );
       return file;
     };
     config = write('fetch.json', sources);
@@ -101,7 +111,13 @@ describe('npm run data -- --fetch', () => {
     ]);
     const file = join(publish, 'tirvonel-radars/radars.json');
     const data = existsSync(file) ? (JSON.parse(readFileSync(file, 'utf8')) as RadarData) : undefined;
-    return { code, report: JSON.parse(readFileSync(report, 'utf8')) as Report, data, file, text: out.join('\n') };
+    return {
+      code,
+      report: JSON.parse(readFileSync(report, 'utf8')) as Report,
+      data,
+      file,
+      text: out.join('\n'),
+    };
   }
 
   test('a first full fetch rebuilds the offline build’s records and lays out the server’s copies', async () => {
@@ -111,7 +127,7 @@ describe('npm run data -- --fetch', () => {
     const want = shipped();
     expect(r.data!.radars).toEqual(want.radars);
     expect(r.data!.sources).toEqual(want.sources);
-    expect(r.data!.generated > want.generated!).toBe(true);
+    expect(r.data!.generated! > want.generated!).toBe(true);
     expect(readRadarData(r.data)!.radars).toHaveLength(want.radars.length);
     const json = readFileSync(r.file);
     expect(gunzipSync(readFileSync(`${r.file}.gz`))).toEqual(json);
@@ -123,7 +139,9 @@ describe('npm run data -- --fetch', () => {
       ['osm-andorra', 'fresh'],
       ['osm-andorra-old', 'fresh'],
     ]);
-    expect(r.text).toMatch(/read osm-andorra--andorra-latest\.osm\.pbf: 3\.0 MB in [\d.]+ s \([\d.]+ MB\/s\)/);
+    expect(r.text).toMatch(
+      /read osm-andorra--andorra-latest\.osm\.pbf: 3\.0 MB in [\d.]+ s \([\d.]+ MB\/s\)/,
+    );
   }, 60_000);
 
   const half = Buffer.concat([dataBytes(OSM_2025).subarray(0, 65536), Buffer.alloc(200_000, 0x5a)]);
@@ -161,30 +179,45 @@ describe('npm run data -- --fetch', () => {
     [
       'a list whose count halves',
       'fr',
-      serve(frWith((id, cols) => (Number(id) % 2 ? cols : null)), 'text/csv'),
+      serve(
+        frWith((id, cols) => (Number(id) % 2 ? cols : null)),
+        'text/csv',
+      ),
       4,
       /^$/,
     ],
-  ])('%s keeps the previous records of that source', async (_name, source, handler, exit, why) => {
-    normal();
-    srv.routes.set(source === 'fr' ? PATHS.fr : PATHS.pbf, handler);
-    const r = await run(['--previous', SHIPPED]);
-    expect(r.code).toBe(exit);
-    expect(r.report.exit).toBe(exit);
-    expect(r.data!.radars).toEqual(shipped().radars);
-    const o = r.report.sources.find((s) => s.name === source)!;
-    expect(o.status).toBe(exit === 3 ? 'failed' : 'shrunk');
-    expect(o.error ?? '').toMatch(why);
-    expect(o.published).toBe(o.previous);
-    expect(o.previous).toBeGreaterThan(0);
-    expect(r.report.sources.filter((s) => s.name !== source).every((s) => s.status === 'fresh')).toBe(true);
-    expect(r.text).toMatch(exit === 3 ? /FAILED, previous records kept/ : /HELD BACK, previous records kept/);
-    expect(r.report.removed).toEqual([]);
-  }, 60_000);
+  ])(
+    '%s keeps the previous records of that source',
+    async (_name, source, handler, exit, why) => {
+      normal();
+      srv.routes.set(source === 'fr' ? PATHS.fr : PATHS.pbf, handler);
+      const r = await run(['--previous', SHIPPED]);
+      expect(r.code).toBe(exit);
+      expect(r.report.exit).toBe(exit);
+      expect(r.data!.radars).toEqual(shipped().radars);
+      const o = r.report.sources.find((s) => s.name === source)!;
+      expect(o.status).toBe(exit === 3 ? 'failed' : 'shrunk');
+      expect(o.error ?? '').toMatch(why);
+      expect(o.published).toBe(o.previous);
+      expect(o.previous).toBeGreaterThan(0);
+      expect(r.report.sources.filter((s) => s.name !== source).every((s) => s.status === 'fresh')).toBe(true);
+      expect(r.text).toMatch(
+        exit === 3 ? /FAILED, previous records kept/ : /HELD BACK, previous records kept/,
+      );
+      expect(r.report.removed).toEqual([]);
+    },
+    60_000,
+  );
 
   test('--accept takes the smaller source', async () => {
     normal();
-    srv.routes.set(PATHS.fr, serve(frWith((id, cols) => (Number(id) % 2 ? cols : null)), 'text/csv'));
+    srv.routes.set(
+      PATHS.fr,
+      serve(
+        frWith((id, cols) => (Number(id) % 2 ? cols : null)),
+        'text/csv',
+      ),
+    );
     const r = await run(['--previous', SHIPPED, '--accept']);
     expect(r.code).toBe(0);
     const fr = r.report.sources.find((s) => s.name === 'fr')!;
@@ -242,7 +275,9 @@ describe('npm run data as a command', () => {
     const bad = data('--nosuch');
     expect(bad.status).toBe(2);
     expect(bad.stdout).toBe('');
-    expect(bad.stderr.trim().split('\n')).toEqual(['error: unknown option --nosuch (npm run data -- --help lists them)']);
+    expect(bad.stderr.trim().split('\n')).toEqual([
+      'error: unknown option --nosuch (npm run data -- --help lists them)',
+    ]);
   });
 
   test('an error names the address or file it concerns and writes nothing', async () => {
@@ -252,7 +287,17 @@ describe('npm run data as a command', () => {
     const dir = mkdtempSync(join(tmpdir(), 'radars-cli-'));
     const config = join(dir, 'fetch.json');
     writeFileSync(config, JSON.stringify({ retries: 0, sources: [{ name: 'fr', kind: 'fr', url }] }));
-    const r = data('--fetch', '--config', config, '--previous', url, '--out', join(dir, 'radars.json'), '--downloads', dir);
+    const r = data(
+      '--fetch',
+      '--config',
+      config,
+      '--previous',
+      url,
+      '--out',
+      join(dir, 'radars.json'),
+      '--downloads',
+      dir,
+    );
     expect(r.status).toBe(1);
     expect(r.stderr).toContain(`error: ${url}: `);
     expect(existsSync(join(dir, 'radars.json'))).toBe(false);

@@ -55,12 +55,15 @@ export function loadConfig(file: string): DailyConfig {
   const names = new Set<string>();
   for (const [i, s] of cfg.sources.entries()) {
     const at = `sources[${i}]`;
-    if (!s || typeof s.name !== 'string' || !/^[a-z0-9-]+$/.test(s.name)) bad(`${at}: "name" must be lower-case letters, digits and dashes`);
+    if (!s || typeof s.name !== 'string' || !/^[a-z0-9-]+$/.test(s.name))
+      bad(`${at}: "name" must be lower-case letters, digits and dashes`);
     if (names.has(s.name)) bad(`${at}: the name ${s.name} is used twice`);
     names.add(s.name);
     if (!KINDS.has(s.kind)) bad(`${at} (${s.name}): "kind" must be dgt, sct, fr or osm`);
-    if (typeof s.url !== 'string' || !/^https?:\/\/[^/]/i.test(s.url)) bad(`${at} (${s.name}): "url" must be an http(s) address`);
-    if (s.country !== undefined && !/^[A-Z]{2}$/.test(s.country)) bad(`${at} (${s.name}): "country" must be a two-letter code`);
+    if (typeof s.url !== 'string' || !/^https?:\/\/[^/]/i.test(s.url))
+      bad(`${at} (${s.name}): "url" must be an http(s) address`);
+    if (s.country !== undefined && !/^[A-Z]{2}$/.test(s.country))
+      bad(`${at} (${s.name}): "country" must be a two-letter code`);
     if (s.box !== undefined && !(Array.isArray(s.box) && s.box.length === 4 && s.box.every(Number.isFinite)))
       bad(`${at} (${s.name}): "box" must be [south, west, north, east]`);
   }
@@ -158,7 +161,11 @@ export async function daily(o: DailyOptions): Promise<number> {
     share: o.share,
     accept: o.accept,
   });
-  const res = finishBuild([{ file: 'fetched and kept records', records }], [...read.drops, ...fresh.drops], o.generated);
+  const res = finishBuild(
+    [{ file: 'fetched and kept records', records }],
+    [...read.drops, ...fresh.drops],
+    o.generated,
+  );
   console.log(summary(res));
   const ch = changes(previous?.records ?? [], res.data.radars);
   console.log(`\n${reportText(outcomes, ch, o.share, previous !== undefined)}`);
@@ -174,15 +181,21 @@ export async function daily(o: DailyOptions): Promise<number> {
   else if (taken.radars.length !== res.data.radars.length)
     problems.push(`the app’s reader keeps ${taken.radars.length} of its ${res.data.radars.length} records`);
   if (previous?.generated && previous.generated >= o.generated)
-    problems.push(`its time ${o.generated} is not after the previous file's ${previous.generated}: phones would not take it`);
+    problems.push(
+      `its time ${o.generated} is not after the previous file's ${previous.generated}: phones would not take it`,
+    );
   const anyTaken = outcomes.some((x) => x.status === 'fresh' || x.status === 'accepted');
   const wrote: string[] = [];
   let exit: number = code;
   if (problems.length) {
-    console.error(`\nthe new file fails the check, nothing written:\n  ${problems.slice(0, 50).join('\n  ')}`);
+    console.error(
+      `\nthe new file fails the check, nothing written:\n  ${problems.slice(0, 50).join('\n  ')}`,
+    );
     exit = EXIT.error;
   } else if (!anyTaken) {
-    console.log(`\nno source could be taken: nothing written${previous ? `, ${previous.name} stays as it is` : ''}`);
+    console.log(
+      `\nno source could be taken: nothing written${previous ? `, ${previous.name} stays as it is` : ''}`,
+    );
   } else {
     if (o.out) {
       await writeAtomic(o.out, res.text);
@@ -213,7 +226,8 @@ export async function daily(o: DailyOptions): Promise<number> {
 
 export function exitMeaning(code: number): string {
   if (code === EXIT.failed) return ' (a source failed; its previous records were kept)';
-  if (code === EXIT.shrunk) return ' (a source shrank too much; its previous records were kept, --accept takes it)';
+  if (code === EXIT.shrunk)
+    return ' (a source shrank too much; its previous records were kept, --accept takes it)';
   if (code === EXIT.error) return ' (nothing written)';
   return '';
 }

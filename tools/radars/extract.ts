@@ -4,7 +4,15 @@
 import { countryOf } from './borders';
 import { isCamera } from './cameras';
 import { emptyDoc, type OsmDoc, type OsmNode } from './osmdoc';
-import { blobData, eachFrame, fileSource, readHeader, scanBlock, type BlockInfo, type ByteSource } from './pbf';
+import {
+  blobData,
+  eachFrame,
+  fileSource,
+  readHeader,
+  scanBlock,
+  type BlockInfo,
+  type ByteSource,
+} from './pbf';
 
 export interface ReadStats {
   bytes: number;

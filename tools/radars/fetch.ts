@@ -49,7 +49,9 @@ const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;
 
 /** Why the first bytes are not a source of this kind, or undefined when they may be one. */
 export function contentProblem(kind: Kind, head: Uint8Array, type: string): string | undefined {
-  const text = Buffer.from(head.subarray(0, 512)).toString('latin1').replace(/^\uFEFF|^\xEF\xBB\xBF/, '');
+  const text = Buffer.from(head.subarray(0, 512))
+    .toString('latin1')
+    .replace(/^\uFEFF|^\xEF\xBB\xBF/, '');
   const start = text.trimStart().slice(0, 64).toLowerCase();
   if (/^<!doctype html|^<html|^<head|^<body/.test(start) || /^text\/html/i.test(type))
     return 'an HTML page, not a source (a login or error page?)';
@@ -62,8 +64,7 @@ export function contentProblem(kind: Kind, head: Uint8Array, type: string): stri
       return 'not an OSM extract (PBF, XML or Overpass JSON)';
   } else {
     const line = text.split('\n')[0];
-    if (head.includes(0) || !line.includes(',') && !line.includes(';'))
-      return 'not a CSV list';
+    if (head.includes(0) || (!line.includes(',') && !line.includes(';'))) return 'not a CSV list';
   }
   return undefined;
 }
@@ -97,7 +98,9 @@ async function attempt(src: Fetchable, tmp: string, opt: FetchOptions): Promise<
     try {
       res = await fetch(src.url, { signal: ctrl.signal, headers: { 'user-agent': opt.userAgent } });
     } catch (err) {
-      const why = ctrl.signal.aborted ? `no answer in ${opt.timeoutMs / 1000} s` : String((err as Error).cause ?? err);
+      const why = ctrl.signal.aborted
+        ? `no answer in ${opt.timeoutMs / 1000} s`
+        : String((err as Error).cause ?? err);
       throw new DownloadError(`${src.url}: ${why}`, true);
     }
     if (!res.ok) {
@@ -182,11 +185,16 @@ export async function download(src: Fetchable, dir: string, opt: FetchOptions): 
       const bytes = await attempt(src, tmp, opt);
       await rename(tmp, file);
       const s = (performance.now() - t0) / 1000;
-      opt.log(`fetch ${src.name}: ${bytes} bytes in ${s.toFixed(1)} s (${(bytes / MB / Math.max(s, 1e-3)).toFixed(1)} MB/s)`);
+      opt.log(
+        `fetch ${src.name}: ${bytes} bytes in ${s.toFixed(1)} s (${(bytes / MB / Math.max(s, 1e-3)).toFixed(1)} MB/s)`,
+      );
       return file;
     } catch (err) {
       await rm(tmp, { force: true });
-      const e = err instanceof DownloadError ? err : new DownloadError(`${src.url}: ${(err as Error).message}`, false);
+      const e =
+        err instanceof DownloadError
+          ? err
+          : new DownloadError(`${src.url}: ${(err as Error).message}`, false);
       if (!e.retry || n >= opt.retries) throw e;
       opt.log(`fetch ${src.name}: ${e.message}; trying again (${n + 2} of ${opt.retries + 1})`);
       await new Promise((r) => setTimeout(r, opt.retryDelayMs * (n + 1)));

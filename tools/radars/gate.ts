@@ -110,7 +110,8 @@ export function changes(before: Radar[], after: Radar[]): Changes {
     if (!o) added.push(r);
     else {
       const metres = distance(o, r);
-      if (metres > MOVED_M) moved.push({ id: r.id, from: [o.lat, o.lon], to: [r.lat, r.lon], metres: Math.round(metres) });
+      if (metres > MOVED_M)
+        moved.push({ id: r.id, from: [o.lat, o.lon], to: [r.lat, r.lon], metres: Math.round(metres) });
     }
   }
   const removed = before.filter((r) => !now.has(r.id));
@@ -137,7 +138,8 @@ export function reportText(outcomes: Outcome[], ch: Changes, share: number, hasP
         `    fell by more than ${Math.round(share * 100)} % (${o.previous} to ${o.fetched}); check the source, then run again with --accept to take it`,
       );
   }
-  if (!hasPrevious) lines.push('', 'no previous file: nothing to compare with, every source taken as fetched');
+  if (!hasPrevious)
+    lines.push('', 'no previous file: nothing to compare with, every source taken as fetched');
   const fmt = (r: Radar) => `${r.id} ${r.lat},${r.lon}`;
   lines.push('', `added ${ch.added.length}, removed ${ch.removed.length}, moved ${ch.moved.length}`);
   for (const m of ch.moved)

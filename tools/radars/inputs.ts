@@ -85,7 +85,9 @@ export async function readInputs(
   for (const o of osm)
     camIds.set(
       o.doc,
-      o.extract ? o.extract.cameraIds() : [...o.doc.nodes.values()].filter((n) => isCamera(n.tags)).map((n) => n.id),
+      o.extract
+        ? o.extract.cameraIds()
+        : [...o.doc.nodes.values()].filter((n) => isCamera(n.tags)).map((n) => n.id),
     );
   const good: OsmInput[] = [];
   for (const o of osm) {
@@ -159,4 +161,3 @@ export function summary(res: Assembled): string {
   for (const [k, n] of why) lines.push(`${String(n).padStart(7)}  ${k}`);
   return lines.join('\n');
 }
-

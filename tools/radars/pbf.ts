@@ -4,7 +4,15 @@ import { open } from 'node:fs/promises';
 import { inflateSync } from 'node:zlib';
 import pbfParsers from 'osm-pbf-parser/lib/parsers.js';
 import { PbfReader } from 'pbf';
-import { emptyDoc, type OsmDoc, type OsmMember, type OsmNode, type OsmRelation, type OsmWay, type Tags } from './osmdoc';
+import {
+  emptyDoc,
+  type OsmDoc,
+  type OsmMember,
+  type OsmNode,
+  type OsmRelation,
+  type OsmWay,
+  type Tags,
+} from './osmdoc';
 
 const MAX_HEADER = 64 * 1024;
 const MAX_BLOB = 32 * 1024 * 1024;
@@ -106,14 +114,19 @@ export function blobData(file: string, frame: Frame): Uint8Array {
     failPbf(file, `bad block at byte ${frame.offset}`);
   }
   if (raw) return raw;
-  if (!zlib) failPbf(file, `block at byte ${frame.offset} has ${other ? 'a compression this reader lacks' : 'no data'}`);
+  if (!zlib)
+    failPbf(
+      file,
+      `block at byte ${frame.offset} has ${other ? 'a compression this reader lacks' : 'no data'}`,
+    );
   let out: Buffer;
   try {
     out = inflateSync(zlib);
   } catch {
     return failPbf(file, `broken compressed data in the block at byte ${frame.offset}`);
   }
-  if (rawSize >= 0 && out.length !== rawSize) failPbf(file, `block at byte ${frame.offset} has the wrong size`);
+  if (rawSize >= 0 && out.length !== rawSize)
+    failPbf(file, `block at byte ${frame.offset} has the wrong size`);
   return out;
 }
 
@@ -456,7 +469,11 @@ function relation(p: PbfReader, ctx: Ctx) {
   let ref = 0;
   for (let i = 0; i < roles.length && i < memids.length && i < types.length; i++) {
     ref += memids[i];
-    members.push({ type: MEMBER_TYPES[types[i]] ?? ('?' as OsmMember['type']), ref, role: ctx.strings[roles[i]] ?? '' });
+    members.push({
+      type: MEMBER_TYPES[types[i]] ?? ('?' as OsmMember['type']),
+      ref,
+      role: ctx.strings[roles[i]] ?? '',
+    });
   }
   ctx.scan.onRelation?.({ id, tags: tagsOf(keys, vals, ctx.strings), members });
 }
