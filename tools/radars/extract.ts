@@ -55,7 +55,6 @@ export async function openExtract(file: string, src?: ByteSource): Promise<OpenE
   const doc = emptyDoc(file, 'pbf');
   const blocks: Block[] = [];
   const cams = new Set<number>();
-  const roadWays: { id: number; refs: number[]; tags: Record<string, string> }[] = [];
   let wayBlockSeen = false;
   let sorted = true;
   let first = true;
@@ -86,7 +85,6 @@ export async function openExtract(file: string, src?: ByteSource): Promise<OpenE
         },
         onWay: (w) => {
           if (w.refs.some((id) => cams.has(id))) doc.ways.set(w.id, w);
-          else if (!sorted) roadWays.push(w);
         },
         onRelation: (r) => {
           if (r.tags.type === 'enforcement' || countryOf(r.tags)) doc.relations.push(r);
@@ -101,9 +99,6 @@ export async function openExtract(file: string, src?: ByteSource): Promise<OpenE
     throw err;
   }
   const firstMs = performance.now() - t0;
-  // a file not in type order may hold a camera's node after a road through it
-  if (!sorted) for (const w of roadWays) if (w.refs.some((id) => cams.has(id))) doc.ways.set(w.id, w);
-  roadWays.length = 0;
 
   return {
     doc,
@@ -119,9 +114,12 @@ export async function openExtract(file: string, src?: ByteSource): Promise<OpenE
               if (m.type === 'way' && (m.role === 'outer' || m.role === 'inner' || m.role === ''))
                 borderWays.add(m.ref);
         const wantWays = new Set([...borderWays].filter((id) => !doc.ways.has(id)));
-        if (wantWays.size) {
+        // in a file not in type order a road may have come before a camera's node: look at every road again
+        if (wantWays.size || !sorted) {
           const ids = [...wantWays].sort(byNumber);
-          const at = blocks.filter((b) => b.ways && anyIn(ids, b.minWay, b.maxWay)).map((b) => b.offset);
+          const at = blocks
+            .filter((b) => b.ways && (!sorted || anyIn(ids, b.minWay, b.maxWay)))
+            .map((b) => b.offset);
           reread += at.length;
           await eachFrame(
             file,
@@ -131,6 +129,8 @@ export async function openExtract(file: string, src?: ByteSource): Promise<OpenE
                 ways: true,
                 onWay: (w) => {
                   if (wantWays.has(w.id)) doc.ways.set(w.id, w);
+                  else if (!sorted && w.tags.highway && w.tags.ref && w.refs.some((id) => cams.has(id)))
+                    doc.ways.set(w.id, w);
                 },
               }),
             at,
