@@ -5,7 +5,7 @@ import { beforeAll, describe, expect, test } from 'vitest';
 import { osmRecords } from './cameras';
 import { openExtract } from './extract';
 import { readOsm, type OsmDoc } from './osm';
-import { blobData, bufferSource, eachFrame, scanBlock, type Frame } from './pbf';
+import { bufferSource, eachFrame, scanBlock, type Frame } from './pbf';
 import { dataBytes, dataPath, OSM_2025 } from './testdata';
 
 const records = (doc: OsmDoc) => osmRecords([{ doc }]);
@@ -46,10 +46,10 @@ describe('an extract read block by block', () => {
     const head: Buffer[] = [];
     const nodes: Buffer[] = [];
     const rest: Buffer[] = [];
-    await eachFrame('andorra', bufferSource(buf), (f: Frame) => {
+    await eachFrame('andorra', bufferSource(buf), (f: Frame, raw) => {
       const bytes = buf.subarray(f.offset, f.end);
       if (f.type !== 'OSMData') return void head.push(bytes);
-      const info = scanBlock('andorra', f.offset, blobData('andorra', f), {});
+      const info = scanBlock('andorra', f.offset, raw, {});
       (info.nodes ? nodes : rest).push(bytes);
     });
     expect(nodes.length).toBeGreaterThan(1);

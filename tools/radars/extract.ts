@@ -4,15 +4,7 @@
 import { countryOf } from './borders';
 import { isCamera } from './cameras';
 import { emptyDoc, type OsmDoc, type OsmNode } from './osmdoc';
-import {
-  blobData,
-  eachFrame,
-  fileSource,
-  readHeader,
-  scanBlock,
-  type BlockInfo,
-  type ByteSource,
-} from './pbf';
+import { eachFrame, fileSource, readHeader, scanBlock, type BlockInfo, type ByteSource } from './pbf';
 
 export interface ReadStats {
   bytes: number;
@@ -61,9 +53,8 @@ export async function openExtract(file: string, src?: ByteSource): Promise<OpenE
   const t0 = performance.now();
   let bytes = 0;
   try {
-    await eachFrame(file, source, (frame) => {
+    await eachFrame(file, source, (frame, data) => {
       bytes = frame.end;
-      const data = blobData(file, frame);
       if (first) {
         const h = readHeader(file, data);
         doc.bounds = h.bounds;
@@ -124,8 +115,8 @@ export async function openExtract(file: string, src?: ByteSource): Promise<OpenE
           await eachFrame(
             file,
             source,
-            (frame) =>
-              scanBlock(file, frame.offset, blobData(file, frame), {
+            (frame, data) =>
+              scanBlock(file, frame.offset, data, {
                 ways: true,
                 onWay: (w) => {
                   if (wantWays.has(w.id)) doc.ways.set(w.id, w);
@@ -153,8 +144,8 @@ export async function openExtract(file: string, src?: ByteSource): Promise<OpenE
           await eachFrame(
             file,
             source,
-            (frame) =>
-              scanBlock(file, frame.offset, blobData(file, frame), {
+            (frame, data) =>
+              scanBlock(file, frame.offset, data, {
                 nodes: (id) => wantNodes.has(id),
                 onNode: (n) => found.push(n),
               }),

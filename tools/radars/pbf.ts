@@ -1,7 +1,7 @@
 // OSM PBF extracts read block by block, from a file by offset or from bytes in memory: memory
 // holds one block at a time and what the caller keeps, whatever the file's size.
 import { open } from 'node:fs/promises';
-import { inflateSync } from 'node:zlib';
+import { inflate, inflateSync } from 'node:zlib';
 import pbfParsers from 'osm-pbf-parser/lib/parsers.js';
 import { PbfReader } from 'pbf';
 import {
@@ -33,20 +33,31 @@ export function bufferSource(buf: Uint8Array): ByteSource {
   };
 }
 
+/** A file read by offset and length, through a read-ahead window: blocks are read in file order. */
 export async function fileSource(path: string): Promise<ByteSource> {
   const fh = await open(path, 'r');
   const { size } = await fh.stat();
+  const CHUNK = 4 * 1024 * 1024;
+  let at = 0;
+  let win = new Uint8Array(0);
+  const readAt = async (pos: number, len: number) => {
+    const buf = Buffer.allocUnsafe(len);
+    let got = 0;
+    while (got < len) {
+      const { bytesRead } = await fh.read(buf, got, len - got, pos + got);
+      if (bytesRead === 0) break;
+      got += bytesRead;
+    }
+    return buf.subarray(0, got);
+  };
   return {
     size,
     async read(pos, len) {
-      const buf = Buffer.allocUnsafe(len);
-      let got = 0;
-      while (got < len) {
-        const { bytesRead } = await fh.read(buf, got, len - got, pos + got);
-        if (bytesRead === 0) break;
-        got += bytesRead;
-      }
-      return buf.subarray(0, got);
+      if (pos >= at && pos + len <= at + win.length) return win.subarray(pos - at, pos - at + len);
+      if (len > CHUNK / 2) return readAt(pos, len);
+      win = await readAt(pos, Math.min(CHUNK, size - pos));
+      at = pos;
+      return win.subarray(0, len);
     },
     close: () => fh.close(),
   };
@@ -96,8 +107,7 @@ export async function readFrame(file: string, src: ByteSource, off: number, firs
   return { type: bh.type as string, offset: off, end: start + size, blob: await src.read(start, size) };
 }
 
-/** The uncompressed content of a block's Blob message. */
-export function blobData(file: string, frame: Frame): Uint8Array {
+function blobParts(file: string, frame: Frame): { raw?: Uint8Array; zlib: Uint8Array; rawSize: number } {
   const p = new PbfReader(frame.blob);
   let raw: Uint8Array | undefined;
   let zlib: Uint8Array | undefined;
@@ -113,21 +123,55 @@ export function blobData(file: string, frame: Frame): Uint8Array {
   } catch {
     failPbf(file, `bad block at byte ${frame.offset}`);
   }
-  if (raw) return raw;
+  if (raw) return { raw, zlib: raw, rawSize };
   if (!zlib)
     failPbf(
       file,
       `block at byte ${frame.offset} has ${other ? 'a compression this reader lacks' : 'no data'}`,
     );
+  return { zlib, rawSize };
+}
+
+function checkSize(file: string, frame: Frame, out: Uint8Array, rawSize: number): Uint8Array {
+  if (rawSize >= 0 && out.length !== rawSize)
+    failPbf(file, `block at byte ${frame.offset} has the wrong size`);
+  return out;
+}
+
+/** The uncompressed content of a block's Blob message. */
+export function blobData(file: string, frame: Frame): Uint8Array {
+  const { raw, zlib, rawSize } = blobParts(file, frame);
+  if (raw) return raw;
   let out: Buffer;
   try {
     out = inflateSync(zlib);
   } catch {
     return failPbf(file, `broken compressed data in the block at byte ${frame.offset}`);
   }
-  if (rawSize >= 0 && out.length !== rawSize)
-    failPbf(file, `block at byte ${frame.offset} has the wrong size`);
-  return out;
+  return checkSize(file, frame, out, rawSize);
+}
+
+/** The same, inflated off the main thread so that it overlaps the decoding of the block before. */
+export function blobDataAsync(file: string, frame: Frame): Promise<Uint8Array> {
+  const { raw, zlib, rawSize } = blobParts(file, frame);
+  if (raw) return Promise.resolve(raw);
+  return new Promise((resolve, reject) =>
+    inflate(zlib, (err, out) => {
+      if (err)
+        reject(
+          new PbfError(
+            `${file}: not a readable OSM PBF file (broken compressed data in the block at byte ${frame.offset})`,
+          ),
+        );
+      else {
+        try {
+          resolve(checkSize(file, frame, out, rawSize));
+        } catch (e) {
+          reject(e);
+        }
+      }
+    }),
+  );
 }
 
 export function readHeader(file: string, data: Uint8Array): PbfHeader {
@@ -186,35 +230,39 @@ interface Ctx {
 
 const MEMBER_TYPES: OsmMember['type'][] = ['node', 'way', 'relation'];
 
-/** A packed varint field read straight from the buffer: most values take one to three bytes. */
-function packed(p: PbfReader, arr: number[], zigzag: boolean): void {
-  if (p.type !== 2) {
-    arr.push(zigzag ? p.readSVarint() : p.readVarint());
-    return;
-  }
-  const end = p.readVarint() + p.pos;
+type Nums = number[];
+
+/**
+ * A packed varint field read straight from the buffer (most values take one to three bytes);
+ * `zigzag` for the signed kinds.
+ */
+function packed(p: PbfReader, zigzag: boolean): Nums {
+  if (p.type !== 2) return [zigzag ? p.readSVarint() : p.readVarint()];
+  const len = p.readVarint();
+  const end = len + p.pos;
   const buf = p.buf;
+  const arr: Nums = [];
   let pos = p.pos;
   while (pos < end) {
     let b = buf[pos++];
     let v = b & 0x7f;
-    if (b & 0x80) {
+    if (b > 0x7f) {
       b = buf[pos++];
       v |= (b & 0x7f) << 7;
-      if (b & 0x80) {
+      if (b > 0x7f) {
         b = buf[pos++];
         v |= (b & 0x7f) << 14;
-        if (b & 0x80) {
+        if (b > 0x7f) {
           b = buf[pos++];
           v |= (b & 0x7f) << 21;
-          if (b & 0x80) {
-            // past 28 bits: on in floating point, exact up to 2^53
+          if (b > 0x7f) {
+            // past 28 bits: go on in floating point, exact up to 2^53
             let mul = 268435456;
             do {
               b = buf[pos++];
               v += (b & 0x7f) * mul;
               mul *= 128;
-            } while (b & 0x80 && pos < end);
+            } while (b > 0x7f && pos < end);
             arr.push(zigzag ? (v % 2 === 0 ? v / 2 : -(v + 1) / 2) : v);
             continue;
           }
@@ -225,12 +273,13 @@ function packed(p: PbfReader, arr: number[], zigzag: boolean): void {
   }
   if (pos !== end) throw new Error('packed field overruns its length');
   p.pos = pos;
+  return arr;
 }
 
-const packedS = (p: PbfReader, arr: number[]) => packed(p, arr, true);
-const packedU = (p: PbfReader, arr: number[]) => packed(p, arr, false);
+const packedS = (p: PbfReader) => packed(p, true);
+const packedU = (p: PbfReader) => packed(p, false);
 
-function tagsOf(keys: number[], vals: number[], strings: string[]): Tags {
+function tagsOf(keys: Nums, vals: Nums, strings: string[]): Tags {
   const tags: Tags = {};
   for (let i = 0; i < keys.length && i < vals.length; i++) tags[strings[keys[i]]] = strings[vals[i]];
   return tags;
@@ -312,7 +361,7 @@ function node(ctx: Ctx, id: number, lat: number, lon: number, version: number, t
   ctx.scan.onNode?.(n);
 }
 
-function hasPair(kv: number[], from: number, to: number, key: number, val: number): boolean {
+function hasPair(kv: Nums, from: number, to: number, key: number, val: number): boolean {
   if (key < 0 || val < 0) return false;
   for (let j = from; j < to; j += 2) if (kv[j] === key && kv[j + 1] === val) return true;
   return false;
@@ -326,23 +375,23 @@ function noteNode(info: BlockInfo, id: number) {
 
 function dense(p: PbfReader, ctx: Ctx) {
   const end = p.readVarint() + p.pos;
-  const ids: number[] = [];
-  const lats: number[] = [];
-  const lons: number[] = [];
-  const kv: number[] = [];
-  const versions: number[] = [];
-  const stamps: number[] = [];
+  let ids: Nums = [];
+  let lats: Nums = [];
+  let lons: Nums = [];
+  let kv: Nums = [];
+  let versions: Nums = [];
+  let stamps: Nums = [];
   const want = ctx.scan.nodes;
   for (let f = p.nextField(end); f; f = p.nextField(end)) {
-    if (f === 1) packedS(p, ids);
-    else if (f === 8) packedS(p, lats);
-    else if (f === 9) packedS(p, lons);
-    else if (f === 10) packedU(p, kv);
+    if (f === 1) ids = packedS(p);
+    else if (f === 8) lats = packedS(p);
+    else if (f === 9) lons = packedS(p);
+    else if (f === 10) kv = packedU(p);
     else if (f === 5 && want) {
       const iend = p.readVarint() + p.pos;
       for (let g = p.nextField(iend); g; g = p.nextField(iend)) {
-        if (g === 1) packedU(p, versions);
-        else if (g === 2) packedS(p, stamps);
+        if (g === 1) versions = packedU(p);
+        else if (g === 2) stamps = packedS(p);
       }
     }
   }
@@ -390,13 +439,13 @@ function plainNode(p: PbfReader, ctx: Ctx) {
   let id = 0;
   let lat = 0;
   let lon = 0;
-  const keys: number[] = [];
-  const vals: number[] = [];
+  let keys: Nums = [];
+  let vals: Nums = [];
   let info = { version: 0, ts: 0 };
   for (let f = p.nextField(end); f; f = p.nextField(end)) {
     if (f === 1) id = p.readSVarint();
-    else if (f === 2) packedU(p, keys);
-    else if (f === 3) packedU(p, vals);
+    else if (f === 2) keys = packedU(p);
+    else if (f === 3) vals = packedU(p);
     else if (f === 4) info = readInfo(p);
     else if (f === 8) lat = p.readSVarint();
     else if (f === 9) lon = p.readSVarint();
@@ -427,20 +476,21 @@ function way(p: PbfReader, ctx: Ctx) {
     return;
   }
   let id = 0;
-  const keys: number[] = [];
-  const vals: number[] = [];
-  const deltas: number[] = [];
+  let keys: Nums = [];
+  let vals: Nums = [];
+  let deltas: Nums = [];
   for (let f = p.nextField(end); f; f = p.nextField(end)) {
     if (f === 1) id = p.readVarint();
-    else if (f === 2) packedU(p, keys);
-    else if (f === 3) packedU(p, vals);
-    else if (f === 8) packedS(p, deltas);
+    else if (f === 2) keys = packedU(p);
+    else if (f === 3) vals = packedU(p);
+    else if (f === 8) deltas = packedS(p);
   }
   if (id < info.minWay) info.minWay = id;
   if (id > info.maxWay) info.maxWay = id;
   if (ctx.wayKeys.some((k) => !keys.includes(k))) return;
   let ref = 0;
-  const refs = deltas.map((d) => (ref += d));
+  const refs: number[] = new Array<number>(deltas.length);
+  for (let i = 0; i < deltas.length; i++) refs[i] = ref += deltas[i];
   ctx.scan.onWay?.({ id, refs, tags: tagsOf(keys, vals, ctx.strings) });
 }
 
@@ -452,18 +502,18 @@ function relation(p: PbfReader, ctx: Ctx) {
     return;
   }
   let id = 0;
-  const keys: number[] = [];
-  const vals: number[] = [];
-  const roles: number[] = [];
-  const memids: number[] = [];
-  const types: number[] = [];
+  let keys: Nums = [];
+  let vals: Nums = [];
+  let roles: Nums = [];
+  let memids: Nums = [];
+  let types: Nums = [];
   for (let f = p.nextField(end); f; f = p.nextField(end)) {
     if (f === 1) id = p.readVarint();
-    else if (f === 2) packedU(p, keys);
-    else if (f === 3) packedU(p, vals);
-    else if (f === 8) packedU(p, roles);
-    else if (f === 9) packedS(p, memids);
-    else if (f === 10) packedU(p, types);
+    else if (f === 2) keys = packedU(p);
+    else if (f === 3) vals = packedU(p);
+    else if (f === 8) roles = packedU(p);
+    else if (f === 9) memids = packedS(p);
+    else if (f === 10) types = packedU(p);
   }
   const members: OsmMember[] = [];
   let ref = 0;
@@ -478,34 +528,48 @@ function relation(p: PbfReader, ctx: Ctx) {
   ctx.scan.onRelation?.({ id, tags: tagsOf(keys, vals, ctx.strings), members });
 }
 
+/** blocks read and inflated ahead of the one being decoded */
+const AHEAD = 4;
+
 /**
- * Calls `fn` on each block in turn: every block from the start of the file, or those at the given
- * offsets. The next block is read while one is handled. The header block comes first and alone.
+ * Calls `fn` on each block in turn with its uncompressed content: every block from the start of the
+ * file, or those at the given offsets. A few blocks are read and inflated ahead; the header block
+ * comes first.
  */
 export async function eachFrame(
   file: string,
   src: ByteSource,
-  fn: (frame: Frame) => void,
+  fn: (frame: Frame, data: Uint8Array) => void,
   offsets?: number[],
 ): Promise<void> {
   if (src.size === 0) failPbf(file, 'empty file');
-  if (offsets) {
-    let next = offsets.length ? readFrame(file, src, offsets[0], false) : undefined;
-    for (let i = 0; next; i++) {
-      const frame = await next;
-      next = i + 1 < offsets.length ? readFrame(file, src, offsets[i + 1], false) : undefined;
-      next?.catch(() => {});
-      fn(frame);
+  let i = 0;
+  let prev: Promise<Frame | undefined> | undefined;
+  const nextFrame = (): Promise<Frame | undefined> => {
+    if (offsets) {
+      const k = i++;
+      return k < offsets.length ? readFrame(file, src, offsets[k], false) : Promise.resolve(undefined);
     }
-    return;
-  }
-  let next: Promise<Frame> | undefined = readFrame(file, src, 0, true);
-  while (next) {
-    const frame: Frame = await next;
-    next = frame.end < src.size ? readFrame(file, src, frame.end, false) : undefined;
-    // a rejected read ahead waits for its turn
-    next?.catch(() => {});
-    fn(frame);
+    const p: Promise<Frame | undefined> = prev
+      ? prev.then((f) => (f && f.end < src.size ? readFrame(file, src, f.end, false) : undefined))
+      : readFrame(file, src, 0, true);
+    prev = p;
+    return p;
+  };
+  const load = () => {
+    const item = nextFrame().then(
+      async (frame) => frame && { frame, data: await blobDataAsync(file, frame) },
+    );
+    // a failure ahead waits for its turn
+    item.catch(() => {});
+    return item;
+  };
+  const ahead = Array.from({ length: AHEAD }, load);
+  for (;;) {
+    const item = await ahead.shift()!;
+    if (!item) break;
+    ahead.push(load());
+    fn(item.frame, item.data);
   }
 }
 
@@ -521,8 +585,7 @@ export async function readPbfDoc(file: string, src: ByteSource): Promise<OsmDoc>
     onRelation: (r) => doc.relations.push(r),
   };
   let first = true;
-  await eachFrame(file, src, (frame) => {
-    const data = blobData(file, frame);
+  await eachFrame(file, src, (frame, data) => {
     if (first) {
       const h = readHeader(file, data);
       doc.bounds = h.bounds;
