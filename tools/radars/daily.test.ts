@@ -220,6 +220,7 @@ describe('npm run data -- --fetch', () => {
     );
     const r = await run(['--previous', SHIPPED, '--accept']);
     expect(r.code).toBe(0);
+    expect(r.report.previous!.file).toBe(`${srv.origin}/tirvonel-radars/radars.json`);
     const fr = r.report.sources.find((s) => s.name === 'fr')!;
     expect(fr.status).toBe('accepted');
     expect(fr.published).toBe(fr.fetched);
@@ -227,6 +228,14 @@ describe('npm run data -- --fetch', () => {
     expect(r.data!.sources!.fr).toBe(fr.fetched);
     expect(r.report.removed.length).toBe(fr.previous - fr.fetched);
     expect(r.report.removed.every((x) => Number(x.id.slice(3)) % 2 === 0)).toBe(true);
+  }, 60_000);
+
+  test('a file not later than the previous one is refused: phones would keep theirs', async () => {
+    normal();
+    const r = await run(['--previous', SHIPPED, '--generated', '2026-12-23T02:37:09.000Z']);
+    expect(r.code).toBe(1);
+    expect(r.data).toBeUndefined();
+    expect(r.text).toMatch(/is not after the previous file's 2026-12-23T02:37:09\.000Z/);
   }, 60_000);
 
   test('a moved camera is reported against the copy already published', async () => {
