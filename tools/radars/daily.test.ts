@@ -218,7 +218,9 @@ describe('npm run data -- --fetch', () => {
         'text/csv',
       ),
     );
-    const r = await run(['--previous', SHIPPED, '--accept']);
+    // the previous file from the publisher's own address this time
+    srv.routes.set('/tirvonel-radars/radars.json', serve(readFileSync(SHIPPED), 'application/json'));
+    const r = await run(['--previous', `${srv.origin}/tirvonel-radars/radars.json`, '--accept']);
     expect(r.code).toBe(0);
     expect(r.report.previous!.file).toBe(`${srv.origin}/tirvonel-radars/radars.json`);
     const fr = r.report.sources.find((s) => s.name === 'fr')!;
