@@ -3,6 +3,7 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
+import { commandLine, firstLine, fromCaller, runTool, seeHelp, UsageError, wantsHelp } from '../cli';
 import { GENERATED_RE } from './format';
 import { daily, DEFAULT_SHARE } from './daily';
 import { build, summary } from './inputs';
@@ -34,13 +35,13 @@ interface SourcesFile {
 
 export function parseInputFlag(text: string): InputSpec {
   const m = /^(dgt|sct|fr|osm)(?:@([A-Za-z]{2}))?:(.+)$/.exec(text);
-  if (!m) throw new Error(`--input ${text}: expected KIND:FILE or osm@CC:FILE (KIND dgt, sct, fr, osm)`);
-  const spec: InputSpec = { kind: m[1] as InputSpec['kind'], file: resolve(m[3]) };
+  if (!m) throw new UsageError(`--input ${text}: expected KIND:FILE or osm@CC:FILE (KIND dgt, sct, fr, osm)`);
+  const spec: InputSpec = { kind: m[1] as InputSpec['kind'], file: fromCaller(m[3]) };
   if (m[2]) spec.country = m[2].toUpperCase();
   return spec;
 }
 
-export const USAGE = `Usage: npm run data -- [options]
+export const USAGE = `usage: npm run data -- [options]
 
 Rebuilds public/radars.json from the source files the project keeps (tools/radars/sources.json),
 or, with --fetch, runs the publisher's daily job: downloads every source named in the
@@ -72,64 +73,68 @@ The daily job:
   --help              this text
 
 Exit status: 0 written; 1 nothing written (an error, or the file fails the check);
-2 a usage error; 3 written, but a source failed and kept its previous records;
-4 written, but a source shrank too much and kept its previous records (--accept takes it).`;
+2 nothing done (a command line or configuration it refuses); 3 written, but a source failed
+and kept its previous records; 4 written, but a source shrank too much and kept its previous
+records (--accept takes it).`;
 
-export class UsageError extends Error {}
+/** The command line read into its parts; a bad one throws a one-line UsageError. */
+function readCommandLine(argv: string[]) {
+  const { values } = commandLine('data', argv, {
+    sources: { type: 'string' },
+    input: { type: 'string', multiple: true },
+    generated: { type: 'string' },
+    now: { type: 'boolean' },
+    out: { type: 'string' },
+    check: { type: 'boolean' },
+    fetch: { type: 'boolean' },
+    config: { type: 'string' },
+    previous: { type: 'string' },
+    share: { type: 'string' },
+    accept: { type: 'boolean' },
+    report: { type: 'string' },
+    publish: { type: 'string' },
+    downloads: { type: 'string' },
+  });
+  return values;
+}
 
+/** Runs the builder or the daily job; the exit status comes back (a UsageError is thrown). */
 export async function main(argv: string[]): Promise<number> {
-  let sourcesFile = resolve(HERE, 'sources.json');
-  let outFile: string | undefined;
-  let generated: string | undefined;
-  let check = false;
-  let fetch = false;
-  let config = resolve(HERE, 'fetch.json');
-  let previous: string | undefined;
-  let share = DEFAULT_SHARE;
-  let accept = false;
-  let report: string | undefined;
-  let publishDir: string | undefined;
-  let downloads = resolve(ROOT, '.cache/radar-sources');
-  const flagInputs: InputSpec[] = [];
-  for (let i = 0; i < argv.length; i++) {
-    const a = argv[i];
-    const val = () => {
-      const v = argv[++i];
-      if (v === undefined || v.startsWith('--')) throw new UsageError(`${a} needs a value`);
-      return v;
-    };
-    if (a === '--help' || a === '-h') {
-      console.log(USAGE);
-      return 0;
-    } else if (a === '--sources') sourcesFile = resolve(val());
-    else if (a === '--out') outFile = resolve(val());
-    else if (a === '--generated') generated = val();
-    else if (a === '--now') generated = new Date().toISOString();
-    else if (a === '--input') flagInputs.push(parseInputFlag(val()));
-    else if (a === '--check') check = true;
-    else if (a === '--fetch') fetch = true;
-    else if (a === '--config') config = resolve(val());
-    else if (a === '--previous') previous = val();
-    else if (a === '--share') {
-      const v = val();
-      share = Number(v);
-      if (!/^\d*\.?\d+$/.test(v) || share < 0 || share >= 1)
-        throw new UsageError(`--share ${v}: expected a share from 0 up to 1, such as 0.1`);
-    } else if (a === '--accept') accept = true;
-    else if (a === '--report') report = resolve(val());
-    else if (a === '--publish') publishDir = resolve(val());
-    else if (a === '--downloads') downloads = resolve(val());
-    else throw new UsageError(`unknown option ${a} (npm run data -- --help lists them)`);
+  if (wantsHelp(argv)) {
+    console.log(USAGE);
+    return 0;
   }
+  const v = readCommandLine(argv);
+  const see = seeHelp('data');
+  const sourcesFile = v.sources === undefined ? resolve(HERE, 'sources.json') : fromCaller(v.sources);
+  const outFile = v.out === undefined ? undefined : fromCaller(v.out);
+  let generated = v.now ? new Date().toISOString() : v.generated;
+  if (v.now && v.generated !== undefined) throw new UsageError(`--now or --generated, not both; ${see}`);
+  const check = v.check === true;
+  const fetch = v.fetch === true;
+  const config = v.config === undefined ? resolve(HERE, 'fetch.json') : fromCaller(v.config);
+  const previous = v.previous;
+  let share = DEFAULT_SHARE;
+  if (v.share !== undefined) {
+    share = Number(v.share);
+    if (!/^\d*\.?\d+$/.test(v.share) || share < 0 || share >= 1)
+      throw new UsageError(`--share ${v.share}: expected a share from 0 up to 1, such as 0.1`);
+  }
+  const accept = v.accept === true;
+  const report = v.report === undefined ? undefined : fromCaller(v.report);
+  const publishDir = v.publish === undefined ? undefined : fromCaller(v.publish);
+  const downloads =
+    v.downloads === undefined ? resolve(ROOT, '.cache/radar-sources') : fromCaller(v.downloads);
+  const flagInputs = (v.input ?? []).map(parseInputFlag);
   if (generated !== undefined && !GENERATED_RE.test(generated))
     throw new UsageError(`--generated ${generated}: expected the form 2026-11-14T11:49:32.284Z`);
   if (fetch) {
     if (check || flagInputs.length)
-      throw new UsageError('--fetch takes its inputs from --config, not --input or --check');
-    if (!outFile && !publishDir) throw new UsageError('--fetch needs --publish DIR or --out FILE');
+      throw new UsageError(`--fetch takes its inputs from --config, not --input or --check; ${see}`);
+    if (!outFile && !publishDir) throw new UsageError(`--fetch needs --publish DIR or --out FILE; ${see}`);
     return daily({
       config,
-      previous: previous && !/^https?:\/\//i.test(previous) ? resolve(previous) : previous,
+      previous: previous && !/^https?:\/\//i.test(previous) ? fromCaller(previous) : previous,
       accept,
       share,
       report,
@@ -142,13 +147,13 @@ export async function main(argv: string[]): Promise<number> {
       log: (line) => console.error(line),
     });
   }
-  for (const [flag, v] of [
+  for (const [flag, val] of [
     ['--previous', previous],
     ['--report', report],
     ['--publish', publishDir],
   ] as const)
-    if (v !== undefined) throw new UsageError(`${flag} goes with --fetch`);
-  if (accept) throw new UsageError('--accept goes with --fetch');
+    if (val !== undefined) throw new UsageError(`${flag} goes with --fetch; ${see}`);
+  if (accept) throw new UsageError(`--accept goes with --fetch; ${see}`);
   const out = outFile ?? resolve(ROOT, 'public/radars.json');
   let inputs = flagInputs;
   if (!inputs.length || generated === undefined) {
@@ -156,13 +161,18 @@ export async function main(argv: string[]): Promise<number> {
     try {
       sources = JSON.parse(readFileSync(sourcesFile, 'utf8')) as SourcesFile;
     } catch (err) {
-      throw new Error(`${sourcesFile}: ${(err as Error).message}`, { cause: err });
+      const code = (err as NodeJS.ErrnoException).code;
+      throw new UsageError(
+        `${sourcesFile}: ${code ? `cannot read (${code})` : `not JSON (${firstLine(err)})`}`,
+      );
     }
     if (!inputs.length) inputs = sources.inputs.map((s) => ({ ...s, file: resolve(DATA_DIR, s.file) }));
     generated ??= sources.generated;
   }
   if (!GENERATED_RE.test(generated))
-    throw new Error(`${sourcesFile}: "generated" ${generated} is not of the form 2026-11-14T11:49:32.284Z`);
+    throw new UsageError(
+      `${sourcesFile}: "generated" ${generated} is not of the form 2026-11-14T11:49:32.284Z`,
+    );
   const res = await build(inputs, generated, (line) => console.error(line));
   console.log(summary(res));
   if (res.problems.length) {
@@ -187,18 +197,16 @@ export async function main(argv: string[]): Promise<number> {
     renameSync(tmp, out);
   } catch (err) {
     rmSync(tmp, { force: true });
-    throw new Error(`${out}: ${(err as Error).message}`, { cause: err });
+    throw new Error(`${out}: cannot write (${(err as NodeJS.ErrnoException).code ?? firstLine(err)})`, {
+      cause: err,
+    });
   }
   console.log(`\nwrote ${out} (${res.text.length} bytes)`);
   return 0;
 }
 
 if (process.argv[1] && import.meta.url === pathToFileURL(resolve(process.argv[1])).href) {
-  main(process.argv.slice(2)).then(
-    (code) => process.exit(code),
-    (err: Error) => {
-      console.error(`error: ${err.message}`);
-      process.exit(err instanceof UsageError ? 2 : 1);
-    },
-  );
+  await runTool(async () => {
+    process.exitCode = await main(process.argv.slice(2));
+  });
 }

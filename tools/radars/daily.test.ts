@@ -1,4 +1,3 @@
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
@@ -6,6 +5,7 @@ import { brotliDecompressSync, gunzipSync } from 'node:zlib';
 import { afterAll, afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { readRadarData, type RadarData } from '../../src/core';
 import { startServer, type FakeServer, type Handler } from '../../test/fakes/http';
+import { linesOf, runScript } from '../../test/fakes/tool';
 import { main, ROOT } from './build';
 import { FR_CSV, OSM_2013, OSM_2025, dataBytes } from './testdata';
 
@@ -130,8 +130,8 @@ describe('npm run data -- --fetch', () => {
     expect(r.data!.generated! > want.generated!).toBe(true);
     expect(readRadarData(r.data)!.radars).toHaveLength(want.radars.length);
     const json = readFileSync(r.file);
-    expect(gunzipSync(readFileSync(`${r.file}.gz`))).toEqual(json);
-    expect(brotliDecompressSync(readFileSync(`${r.file}.br`))).toEqual(json);
+    expect(gunzipSync(readFileSync(`${r.file}.gz`)).equals(json)).toBe(true);
+    expect(brotliDecompressSync(readFileSync(`${r.file}.br`)).equals(json)).toBe(true);
     expect(r.report.previous).toBeNull();
     expect(r.report.added).toHaveLength(want.radars.length);
     expect(r.report.sources.map((s) => [s.name, s.status])).toEqual([
@@ -272,49 +272,84 @@ describe('npm run data -- --fetch', () => {
 });
 
 describe('npm run data as a command', () => {
-  const data = (...args: string[]) =>
-    spawnSync(process.execPath, ['--import', 'tsx', resolve(ROOT, 'tools/radars/build.ts'), ...args], {
-      cwd: ROOT,
-      encoding: 'utf8',
-    });
+  const data = (args: string[], from?: string) => runScript('tools/radars/build.ts', args, { from });
 
-  test('--help prints the usage and exits 0; an unknown option is one line and exit 2', () => {
-    const help = data('--help');
-    expect(help.status).toBe(0);
-    expect(help.stdout).toMatch(/^Usage: npm run data -- \[options\]/);
+  test('--help prints the usage and exits 0', async () => {
+    const help = await data(['--check', '--help']);
+    expect(help.code).toBe(0);
+    expect(help.stdout).toMatch(/^usage: npm run data -- \[options\]/);
     expect(help.stdout).toMatch(/--fetch/);
-    const bad = data('--nosuch');
-    expect(bad.status).toBe(2);
-    expect(bad.stdout).toBe('');
-    expect(bad.stderr.trim().split('\n')).toEqual([
-      'error: unknown option --nosuch (npm run data -- --help lists them)',
+    expect(help.stdout).toMatch(/Exit status: 0 written/);
+  });
+
+  test('without options it rebuilds the committed file byte for byte', async () => {
+    const r = await data(['--check']);
+    expect(r.stdout).toContain(`${SHIPPED} is up to date`);
+    expect(r.code).toBe(0);
+  }, 60_000);
+
+  test.each<[string, string[], string]>([
+    ['an unknown option', ['--nosuch'], 'unknown option --nosuch'],
+    ['an option without its value', ['--out'], '--out needs a value'],
+    ['a value to a switch', ['--fetch=yes'], '--fetch takes no value'],
+    ['a stray argument', ['radars.csv'], 'unexpected argument radars.csv'],
+    ['a bad input', ['--input', 'xx:radars.csv'], '--input xx:radars.csv: expected KIND:FILE or osm@CC:FILE'],
+    [
+      'a share out of range',
+      ['--fetch', '--out', 'x.json', '--share', '1.5'],
+      '--share 1.5: expected a share',
+    ],
+    ['a daily job with nowhere to write', ['--fetch'], '--fetch needs --publish DIR or --out FILE'],
+    ['a gate option without the daily job', ['--previous', 'radars.json'], '--previous goes with --fetch'],
+    [
+      '--now with a time',
+      ['--now', '--generated', '2026-01-01T00:00:00.000Z'],
+      '--now or --generated, not both',
+    ],
+  ])('%s is one line and exit 2, before any work', async (_name, args, message) => {
+    const r = await data(args);
+    expect(r.code).toBe(2);
+    expect(r.stdout).toBe('');
+    expect(linesOf(r.stderr)).toEqual([expect.stringContaining(message)]);
+  });
+
+  test('a configuration or a recorded input list it cannot take is named, exit 2', async () => {
+    const dir = mkdtempSync(join(tmpdir(), 'radars-cli-'));
+    writeFileSync(
+      join(dir, 'fetch.json'),
+      JSON.stringify({ sources: [{ name: 'fr', kind: 'xx', url: 'x' }] }),
+    );
+    const cfg = await data(['--fetch', '--config', 'fetch.json', '--out', 'radars.json'], dir);
+    expect([cfg.code, linesOf(cfg.stderr)]).toEqual([
+      2,
+      [`${join(dir, 'fetch.json')}: sources[0] (fr): "kind" must be dgt, sct, fr or osm`],
+    ]);
+    const missing = await data(['--sources', 'nosuch.json', '--check'], dir);
+    expect([missing.code, linesOf(missing.stderr)]).toEqual([
+      2,
+      [`${join(dir, 'nosuch.json')}: cannot read (ENOENT)`],
     ]);
   });
 
-  test('an error names the address or file it concerns and writes nothing', async () => {
+  test('a previous file it cannot reach is named with why, exit 1, and nothing is written', async () => {
     const dead = await startServer(() => {});
     const url = `${dead.origin}/tirvonel-radars/radars.json`;
     await dead.close();
     const dir = mkdtempSync(join(tmpdir(), 'radars-cli-'));
-    const config = join(dir, 'fetch.json');
-    writeFileSync(config, JSON.stringify({ retries: 0, sources: [{ name: 'fr', kind: 'fr', url }] }));
-    const r = data(
-      '--fetch',
-      '--config',
-      config,
-      '--previous',
-      url,
-      '--out',
-      join(dir, 'radars.json'),
-      '--downloads',
+    writeFileSync(
+      join(dir, 'fetch.json'),
+      JSON.stringify({ retries: 0, sources: [{ name: 'fr', kind: 'fr', url }] }),
+    );
+    const r = await data(
+      ['--fetch', '--config', 'fetch.json', '--previous', url, '--out', 'radars.json', '--downloads', 'dl'],
       dir,
     );
-    expect(r.status).toBe(1);
-    expect(r.stderr).toContain(`error: ${url}: `);
+    expect(r.code).toBe(1);
+    // the progress lines, then the one line that ends the run
+    expect(linesOf(r.stderr)).toEqual([
+      `fetch previous: ${url}`,
+      `${url}: cannot be reached (connect ECONNREFUSED 127.0.0.1:${dead.port})`,
+    ]);
     expect(existsSync(join(dir, 'radars.json'))).toBe(false);
-    const missing = join(dir, 'nosuch.json');
-    const m = data('--sources', missing, '--check');
-    expect(m.status).toBe(1);
-    expect(m.stderr).toContain(`error: ${missing}: `);
   }, 60_000);
 });

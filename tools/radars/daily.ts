@@ -5,6 +5,7 @@ import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { readRadarData } from '../../src/core/radars';
+import { firstLine, UsageError } from '../cli';
 import { assemble } from './assemble';
 import { finishBuild, readInputs, summary } from './inputs';
 import { download, type FetchOptions, type RemoteSource } from './fetch';
@@ -46,10 +47,11 @@ export function loadConfig(file: string): DailyConfig {
   try {
     cfg = JSON.parse(readFileSync(file, 'utf8')) as DailyConfig;
   } catch (err) {
-    throw new Error(`${file}: ${(err as Error).message}`, { cause: err });
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new UsageError(`${file}: ${code ? `cannot read (${code})` : `not JSON (${firstLine(err)})`}`);
   }
   const bad = (why: string): never => {
-    throw new Error(`${file}: ${why}`);
+    throw new UsageError(`${file}: ${why}`);
   };
   if (!cfg || !Array.isArray(cfg.sources) || !cfg.sources.length) bad('no "sources" list');
   const names = new Set<string>();
@@ -71,14 +73,16 @@ export function loadConfig(file: string): DailyConfig {
 }
 
 async function writeAtomic(file: string, data: string | Buffer): Promise<void> {
-  await mkdir(dirname(file), { recursive: true });
   const tmp = `${file}.tmp-${process.pid}`;
   try {
+    await mkdir(dirname(file), { recursive: true });
     await writeFile(tmp, data);
     await rename(tmp, file);
   } catch (err) {
     await rm(tmp, { force: true });
-    throw err;
+    throw new Error(`${file}: cannot write (${(err as NodeJS.ErrnoException).code ?? firstLine(err)})`, {
+      cause: err,
+    });
   }
 }
 
@@ -117,7 +121,10 @@ async function readPrevious(o: DailyOptions, fopt: FetchOptions): Promise<Previo
   try {
     doc = JSON.parse(readFileSync(resolve(file), 'utf8'));
   } catch (err) {
-    throw new Error(`${name}: ${(err as Error).message}`, { cause: err });
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new Error(`${name}: ${code ? `cannot read (${code})` : `not JSON (${firstLine(err)})`}`, {
+      cause: err,
+    });
   }
   const data = readRadarData(doc);
   if (!data) throw new Error(`${name}: not a radar data file the app would take`);

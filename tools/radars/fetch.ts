@@ -3,6 +3,7 @@
 import { createWriteStream } from 'node:fs';
 import { mkdir, rename, rm } from 'node:fs/promises';
 import { basename, join } from 'node:path';
+import { fetchProblem, firstLine } from '../cli';
 import type { InputSpec } from './types';
 
 /** One source of the daily run, as the configuration file names it. */
@@ -98,10 +99,12 @@ async function attempt(src: Fetchable, tmp: string, opt: FetchOptions): Promise<
     try {
       res = await fetch(src.url, { signal: ctrl.signal, headers: { 'user-agent': opt.userAgent } });
     } catch (err) {
-      const why = ctrl.signal.aborted
-        ? `no answer in ${opt.timeoutMs / 1000} s`
-        : String((err as Error).cause ?? err);
-      throw new DownloadError(`${src.url}: ${why}`, true);
+      throw new DownloadError(
+        ctrl.signal.aborted
+          ? `${src.url}: no answer in ${opt.timeoutMs / 1000} s`
+          : fetchProblem(src.url, err),
+        true,
+      );
     }
     if (!res.ok) {
       await res.body?.cancel().catch(() => {});
@@ -133,7 +136,7 @@ async function attempt(src: Fetchable, tmp: string, opt: FetchOptions): Promise<
         } catch (err) {
           const why = ctrl.signal.aborted
             ? `stalled for ${opt.timeoutMs / 1000} s`
-            : `cut off (${String((err as Error).cause ?? (err as Error).message)})`;
+            : `cut off (${firstLine((err as Error).cause ?? err)})`;
           throw new DownloadError(
             `${src.url}: ${why} after ${got} bytes${total ? ` of ${total}` : ''}`,
             true,

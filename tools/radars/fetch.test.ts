@@ -1,0 +1,165 @@
+import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { tmpdir } from 'node:os';
+import { join } from 'node:path';
+import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
+import { startServer, type FakeServer, type Handler } from '../../test/fakes/http';
+import { download, type Fetchable, type FetchOptions } from './fetch';
+import { dataBytes, FR_CSV, OSM_2025 } from './testdata';
+
+const CSV = dataBytes(FR_CSV);
+const PBF = dataBytes(OSM_2025);
+
+const ok =
+  (body: Buffer, type = 'application/octet-stream', length = true): Handler =>
+  (_q, res) => {
+    res.writeHead(200, { 'content-type': type, ...(length ? { 'content-length': body.length } : {}) });
+    res.end(body);
+  };
+const status =
+  (code: number): Handler =>
+  (_q, res) =>
+    void res.writeHead(code, { 'content-type': 'text/plain' }).end(`status ${code}`);
+const reset: Handler = (req) => void req.socket.destroy();
+const stall: Handler = (_q, res) => {
+  res.writeHead(200, { 'content-type': 'text/csv', 'content-length': CSV.length });
+  res.write(CSV.subarray(0, 4096));
+};
+const cut: Handler = (_q, res) => {
+  res.writeHead(200, { 'content-type': 'text/csv', 'content-length': CSV.length });
+  res.write(CSV.subarray(0, CSV.length >> 1), () => res.socket?.destroy());
+};
+const login = ok(Buffer.from('\n  <!doctype html><title>Sign in</title><form method=post>'), 'text/html');
+
+describe('a source download', () => {
+  let srv: FakeServer;
+  let answers: Handler[];
+  let dir: string;
+  let logs: string[];
+  const opt = (o: Partial<FetchOptions> = {}): FetchOptions => ({
+    timeoutMs: 300,
+    retries: 2,
+    retryDelayMs: 5,
+    userAgent: 'tirvonel-radars-data/test',
+    tty: false,
+    log: (l) => void logs.push(l),
+    ...o,
+  });
+
+  beforeAll(async () => {
+    srv = await startServer((req, res, url) => (answers.shift() ?? status(410))(req, res, url));
+  });
+  afterAll(() => srv.close());
+  beforeEach(() => {
+    srv.requests.length = 0;
+    logs = [];
+    dir = mkdtempSync(join(tmpdir(), 'radars-fetch-'));
+    // what an earlier run downloaded: only a whole new file replaces it
+    writeFileSync(join(dir, 'src--radars.csv'), 'yesterday');
+  });
+
+  const src = (kind: Fetchable['kind'] = 'fr'): Fetchable => ({
+    name: 'src',
+    kind,
+    url: `${srv.origin}/data/radars.csv`,
+    minBytes: 1000,
+    maxBytes: 4_000_000,
+  });
+  const padded = Buffer.concat([CSV, Buffer.alloc(4_200_000 - CSV.length, 0x20)]);
+
+  test.each<[string, Fetchable['kind'], Handler[], number, Buffer]>([
+    ['a whole list at the first try', 'fr', [ok(CSV, 'text/csv')], 1, CSV],
+    ['a server error, then the list', 'fr', [status(503), ok(CSV, 'text/csv')], 2, CSV],
+    ['a dropped connection, then the list', 'fr', [reset, ok(CSV, 'text/csv')], 2, CSV],
+    ['a transfer cut off, then the list', 'fr', [cut, ok(CSV, 'text/csv')], 2, CSV],
+    ['a stalled transfer, then the list without a length', 'fr', [stall, ok(CSV, 'text/csv', false)], 2, CSV],
+    ['an extract', 'osm', [ok(PBF)], 1, PBF],
+  ])('%s is kept whole', async (_name, kind, list, attempts, body) => {
+    answers = [...list];
+    const file = await download(src(kind), dir, opt());
+    expect(readFileSync(file).equals(body)).toBe(true);
+    expect(readdirSync(dir)).toEqual(['src--radars.csv']);
+    expect(srv.requests).toHaveLength(attempts);
+    expect(logs.filter((l) => /trying again/.test(l))).toHaveLength(attempts - 1);
+    expect(logs.at(-1)).toMatch(
+      new RegExp(`^fetch src: ${body.length} bytes in [\\d.]+ s \\([\\d.]+ MB/s\\)$`),
+    );
+  });
+
+  test.each<[string, Fetchable['kind'], Handler[], number, RegExp]>([
+    ['a 404, not tried again', 'fr', [status(404)], 1, /: HTTP 404 Not Found$/],
+    ['server errors every time', 'fr', [status(500), status(502), status(503)], 3, /: HTTP 503/],
+    ['a 200 login page', 'fr', [login], 1, /an HTML page, not a source \(a login or error page\?\)/],
+    [
+      'an HTML page sent as a list',
+      'fr',
+      [ok(Buffer.from('a,b\n1,2\n'), 'text/html; charset=utf-8')],
+      1,
+      /an HTML page/,
+    ],
+    [
+      'a text where an extract belongs',
+      'osm',
+      [ok(Buffer.from('Rate limit exceeded, try later'), 'text/plain')],
+      1,
+      /not an OSM extract/,
+    ],
+    ['binary where a list belongs', 'fr', [ok(PBF.subarray(0, 100_000), 'text/csv')], 1, /not a CSV list/],
+    ['a stall every time', 'fr', [stall, stall, stall], 3, /stalled for 0\.3 s after 4096 bytes of 493515$/],
+    ['a cut every time', 'fr', [cut, cut, cut], 3, /cut off .*after \d+ bytes of 493515$/],
+    [
+      'fewer bytes than a list has',
+      'fr',
+      [ok(CSV.subarray(0, 500), 'text/csv')],
+      1,
+      /500 bytes, fewer than the 1000 expected/,
+    ],
+    [
+      'a length above the limit',
+      'fr',
+      [ok(padded, 'text/csv')],
+      1,
+      /4200000 bytes, more than the 4000000 allowed/,
+    ],
+    [
+      'more bytes than the limit, with no length',
+      'fr',
+      [ok(padded, 'text/csv', false)],
+      1,
+      /more than the 4000000 bytes allowed/,
+    ],
+    ['no answer at all', 'fr', [reset, reset, reset], 3, /cannot be reached/],
+  ])(
+    '%s fails, naming the address, and leaves the earlier file',
+    async (_name, kind, list, attempts, why) => {
+      answers = [...list];
+      const err = await download(src(kind), dir, opt()).then(
+        () => undefined,
+        (e: Error) => e,
+      );
+      expect(err?.message).toMatch(new RegExp(`^${srv.origin}/data/radars\\.csv: `));
+      expect(err?.message).toMatch(why);
+      expect(srv.requests).toHaveLength(attempts);
+      expect(readdirSync(dir)).toEqual(['src--radars.csv']);
+      expect(readFileSync(join(dir, 'src--radars.csv'), 'utf8')).toBe('yesterday');
+    },
+  );
+
+  test('a terminal sees the progress, with the share done and the speed', async () => {
+    answers = [ok(CSV, 'text/csv')];
+    const shown: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation((s) => (shown.push(String(s)), true));
+    try {
+      await download(src(), dir, opt({ tty: true }));
+    } finally {
+      vi.restoreAllMocks();
+    }
+    // each update rewrites the terminal's line: carriage return, then erase to its end
+    const last = shown.at(-1)!;
+    expect(last.startsWith('\r\u001b[K')).toBe(true);
+    expect(last.slice(4)).toMatch(/^ {2}src {2}0\.5 MB of 0\.5 MB \(100 %\) {2}[\d.]+ MB\/s\n$/);
+    // no start line on a terminal: the progress says it all
+    expect(logs.some((l) => l.includes(srv.origin))).toBe(false);
+  });
+
+  afterAll(() => rmSync(dir, { recursive: true, force: true }));
+});
