@@ -1,8 +1,9 @@
 // Reading a large OSM PBF extract: the builder's block-by-block reader beside osm-pbf-parser's own
-// stream, on one file made at run time from the Andorra extract repeated under new ids (nodes and
-// ways shifted copy by copy, the relations once). Each contender runs in a fresh process, in turn,
-// and keeps the cameras; they must find the same ones. Prints MB/s and peak memory (resident set).
-//   BENCH_EXTRACT_MB   size of the made file in MB (default 512)
+// stream, on files made at run time from the Andorra extract repeated under new ids (nodes and ways
+// shifted copy by copy, the relations once). Each run is a fresh process and keeps the cameras;
+// they must find the same ones. Prints MB/s and peak memory (resident set), and how much that peak
+// grows from a file to one four times its size.
+//   BENCH_EXTRACT_MB   size of the larger file in MB (default 512; the smaller is a quarter, at most 128)
 import { spawnSync } from 'node:child_process';
 import { createReadStream, createWriteStream, mkdtempSync, rmSync, statSync } from 'node:fs';
 import { tmpdir } from 'node:os';
@@ -213,17 +214,23 @@ async function makeFile(file: string, wantMb: number): Promise<{ copies: number;
 }
 
 async function parent(): Promise<void> {
-  const wantMb = Number(process.env.BENCH_EXTRACT_MB ?? 512);
+  const largeMb = Number(process.env.BENCH_EXTRACT_MB ?? 512);
+  const smallMb = Math.min(128, largeMb / 4);
   const dir = mkdtempSync(join(tmpdir(), 'bench-extract-'));
-  const file = join(dir, 'large.osm.pbf');
   try {
-    const t0 = performance.now();
-    const { copies, bytes } = await makeFile(file, wantMb);
-    console.log(
-      `made ${(bytes / MB).toFixed(0)} MB (${copies} copies of the Andorra extract) in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
-    );
+    const made = async (name: string, mb: number) => {
+      const file = join(dir, name);
+      const t0 = performance.now();
+      const { copies, bytes } = await makeFile(file, mb);
+      console.log(
+        `made ${(bytes / MB).toFixed(0)} MB (${copies} copies of the Andorra extract) in ${((performance.now() - t0) / 1000).toFixed(1)} s`,
+      );
+      return { file, copies, bytes };
+    };
+    const small = await made('small.osm.pbf', smallMb);
+    const large = await made('large.osm.pbf', largeMb);
     const self = fileURLToPath(import.meta.url);
-    const run = (kind: string): Result => {
+    const run = (kind: string, file: string): Result => {
       const r = spawnSync(process.execPath, ['--import', 'tsx', self, 'child', kind, file], {
         encoding: 'utf8',
         maxBuffer: 16 * MB,
@@ -231,36 +238,48 @@ async function parent(): Promise<void> {
       if (r.status !== 0) throw new Error(`${kind}: ${r.stderr}`);
       return JSON.parse(r.stdout.trim().split('\n').pop()!) as Result;
     };
-    // the library's stream is the slower one: it runs once, between two runs of the builder's reader
-    const results: [string, Result][] = [
-      ['blocks', run('blocks')],
-      ['stream', run('stream')],
-      ['blocks', run('blocks')],
+    // the library's stream is the slow one: it reads the smaller file once, between two runs of the
+    // builder's reader; the larger file, four times the size, shows whether memory grows with it
+    const results: [string, typeof small, Result][] = [
+      ['blocks', small, run('blocks', small.file)],
+      ['stream', small, run('stream', small.file)],
+      ['blocks', small, run('blocks', small.file)],
+      ['blocks', large, run('blocks', large.file)],
     ];
-    console.log('| reader | MB/s | peak memory MB | cameras |');
-    console.log('|---|---|---|---|');
-    for (const [kind, r] of results)
+    const mbs = (f: typeof small, r: Result) => f.bytes / MB / (r.ms / 1000);
+    console.log('| reader | extract MB | MB/s | peak memory MB | cameras |');
+    console.log('|---|---|---|---|---|');
+    for (const [kind, f, r] of results)
       console.log(
-        `| ${kind === 'blocks' ? 'block by block (builder)' : 'osm-pbf-parser stream'} | ${(bytes / MB / (r.ms / 1000)).toFixed(1)} | ${r.rssMb.toFixed(0)} | ${r.cameras} |`,
+        `| ${kind === 'blocks' ? 'block by block (builder)' : 'osm-pbf-parser stream'} | ${(f.bytes / MB).toFixed(0)} | ${mbs(f, r).toFixed(1)} | ${r.rssMb.toFixed(0)} | ${r.cameras} |`,
       );
-    const want = 14 * copies;
-    const agree = results.every(([, r]) => r.cameras === want && r.idSum === results[0][1].idSum);
-    console.log(agree ? `all found the same ${want} cameras` : 'MISS the readers disagree on the cameras');
+    const onSmall = results.filter(([, f]) => f === small).map(([, , r]) => r);
+    const agree =
+      onSmall.every((r) => r.cameras === 14 * small.copies && r.idSum === onSmall[0].idSum) &&
+      results[3][2].cameras === 14 * large.copies;
+    console.log(agree ? 'the readers found the same cameras' : 'MISS the readers disagree on the cameras');
     if (!agree) process.exitCode = 1;
-    const ours = results.filter(([k]) => k === 'blocks').map(([, r]) => r);
-    const mbs = Math.max(...ours.map((r) => bytes / MB / (r.ms / 1000)));
-    const rss = Math.max(...ours.map((r) => r.rssMb));
+    const big = results[3][2];
+    const smallPeak = Math.max(results[0][2].rssMb, results[2][2].rssMb);
     // the largest configured extract (Italy, about 2 GB) read within two minutes
     console.log(
       target(
-        `builder's reader on a ${(bytes / MB).toFixed(0)} MB extract, best of two`,
-        mbs,
+        `builder's reader on the ${(large.bytes / MB).toFixed(0)} MB extract`,
+        mbs(large, big),
         'MB/s',
         20,
         false,
       ),
     );
-    console.log(target('its peak memory (resident set)', rss, 'MB', 300));
+    console.log(target('its peak memory (resident set)', big.rssMb, 'MB', 300));
+    console.log(
+      target(
+        `its growth in peak memory from the ${(small.bytes / MB).toFixed(0)} MB extract`,
+        Math.max(0, big.rssMb - smallPeak),
+        'MB',
+        64,
+      ),
+    );
   } finally {
     rmSync(dir, { recursive: true, force: true });
   }

@@ -382,8 +382,12 @@ function dense(p: PbfReader, ctx: Ctx) {
   let versions: Nums = [];
   let stamps: Nums = [];
   const want = ctx.scan.nodes;
+  // a block without the tag asked for has nothing to hand over: its ids alone give its range
+  const idsOnly =
+    !want || (want === 'tagged' && ctx.scan.nodeTag !== undefined && (ctx.tagKey < 0 || ctx.tagVal < 0));
   for (let f = p.nextField(end); f; f = p.nextField(end)) {
     if (f === 1) ids = packedS(p);
+    else if (idsOnly) continue;
     else if (f === 8) lats = packedS(p);
     else if (f === 9) lons = packedS(p);
     else if (f === 10) kv = packedU(p);
@@ -400,6 +404,10 @@ function dense(p: PbfReader, ctx: Ctx) {
   let lon = 0;
   let ts = 0;
   let k = 0;
+  if (idsOnly) {
+    for (let i = 0; i < ids.length; i++) noteNode(ctx.info, (id += ids[i]));
+    return;
+  }
   for (let i = 0; i < ids.length; i++) {
     id += ids[i];
     lat += lats[i];
@@ -460,6 +468,11 @@ function plainNode(p: PbfReader, ctx: Ctx) {
   node(ctx, id, lat, lon, info.version, info.ts, tagsOf(keys, vals, ctx.strings));
 }
 
+function lacksKey(want: number[], keys: Nums): boolean {
+  for (const k of want) if (!keys.includes(k)) return true;
+  return false;
+}
+
 function way(p: PbfReader, ctx: Ctx) {
   const end = p.readVarint() + p.pos;
   const info = ctx.info;
@@ -479,15 +492,20 @@ function way(p: PbfReader, ctx: Ctx) {
   let keys: Nums = [];
   let vals: Nums = [];
   let deltas: Nums = [];
+  // keys come before the node list in every writer's order: a way that lacks one is not decoded further
+  let skip = ctx.wayKeys.includes(-1);
   for (let f = p.nextField(end); f; f = p.nextField(end)) {
     if (f === 1) id = p.readVarint();
-    else if (f === 2) keys = packedU(p);
-    else if (f === 3) vals = packedU(p);
+    else if (skip) continue;
+    else if (f === 2) {
+      keys = packedU(p);
+      skip = lacksKey(ctx.wayKeys, keys);
+    } else if (f === 3) vals = packedU(p);
     else if (f === 8) deltas = packedS(p);
   }
   if (id < info.minWay) info.minWay = id;
   if (id > info.maxWay) info.maxWay = id;
-  if (ctx.wayKeys.some((k) => !keys.includes(k))) return;
+  if (skip || lacksKey(ctx.wayKeys, keys)) return;
   let ref = 0;
   const refs: number[] = new Array<number>(deltas.length);
   for (let i = 0; i < deltas.length; i++) refs[i] = ref += deltas[i];
