@@ -179,7 +179,8 @@ export function osmRecords(inputs: OsmInput[]): ReadResult {
       drops.push({ file: cam.doc.file, where: `node ${id}`, reason: 'missing or out-of-range coordinates' });
       continue;
     }
-    const c = index.exact(lat, lon) ?? cam.country ?? index.nearBorder(lat, lon);
+    // a known border line beats the input's named country: an extract reaches past its region's border
+    const c = index.exact(lat, lon) ?? index.nearBorder(lat, lon) ?? cam.country;
     if (!c) {
       drops.push({ file: cam.doc.file, where: `node ${id}`, reason: 'country unknown' });
       continue;

@@ -232,6 +232,29 @@ describe('npm run data -- --fetch', () => {
     expect(r.report.removed.every((x) => Number(x.id.slice(3)) % 2 === 0)).toBe(true);
   }, 60_000);
 
+  test('an extract’s cameras past its region’s border, in a country no source is for, are left out', async () => {
+    normal();
+    const file = join(dir, 'catalonia.json');
+    const catalonia = { name: 'osm-catalonia', kind: 'osm', url: srv.origin + PATHS.pbf, country: 'ES' };
+    const fr = { name: 'fr', kind: 'fr', url: srv.origin + PATHS.fr };
+    writeFileSync(file, JSON.stringify({ retries: 0, sources: [fr, catalonia] }));
+    const r = await run([], undefined, file);
+    expect(r.code).toBe(0);
+    expect(r.data!.sources).toMatchObject({ fr: shipped().sources!.fr, osm: 0 });
+    expect(r.text).toMatch(
+      /^ +14 {2}osm-catalonia--andorra-latest\.osm\.pbf: in AD, which no source is for$/m,
+    );
+    // named as well, Andorra's own source keeps them
+    writeFileSync(
+      file,
+      JSON.stringify({
+        retries: 0,
+        sources: [fr, catalonia, { ...catalonia, name: 'osm-andorra', country: 'AD' }],
+      }),
+    );
+    expect((await run([], undefined, file)).data!.sources!.osm).toBe(shipped().sources!.osm);
+  }, 60_000);
+
   test('a file not later than the previous one is refused: phones would keep theirs', async () => {
     normal();
     const r = await run(['--previous', SHIPPED, '--generated', '2026-12-23T02:37:09.000Z']);

@@ -6,11 +6,11 @@ import { dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { readRadarData } from '../../src/core/radars';
 import { firstLine, UsageError } from '../cli';
-import { assemble } from './assemble';
+import { assemble, type Batch } from './assemble';
 import { finishBuild, readInputs, summary } from './inputs';
 import { download, type FetchOptions, type RemoteSource } from './fetch';
 import { changes, DEFAULT_SHARE, gate, reportText, type Outcome } from './gate';
-import type { InputSpec, Radar } from './types';
+import type { Drop, InputSpec, Radar } from './types';
 
 export const EXIT = { ok: 0, error: 1, usage: 2, failed: 3, shrunk: 4 } as const;
 
@@ -101,6 +101,23 @@ export async function publish(dir: string, text: string): Promise<string> {
   return file;
 }
 
+/**
+ * An extract reaches a little past its region's border: of the OpenStreetMap records, those of a
+ * country that no OpenStreetMap source names are left out (when the sources name any).
+ */
+export function keepCovered(batches: Batch[], sources: RemoteSource[]): Drop[] {
+  const covered = new Set(sources.flatMap((s) => (s.kind === 'osm' && s.country ? [s.country] : [])));
+  const drops: Drop[] = [];
+  if (!covered.size) return drops;
+  for (const b of batches)
+    b.records = b.records.filter((r) => {
+      if (r.s !== 'osm' || covered.has(r.c)) return true;
+      drops.push({ file: b.file, where: r.id, reason: `in ${r.c}, which no source is for` });
+      return false;
+    });
+  return drops;
+}
+
 interface Previous {
   name: string;
   generated?: string;
@@ -159,6 +176,7 @@ export async function daily(o: DailyOptions): Promise<number> {
     failed.set(inputs[at].source, why);
     o.log(`read ${inputs[at].source}: FAILED: ${why}`);
   }
+  const outside = keepCovered(read.batches, cfg.sources);
   const fresh = assemble(read.batches, o.generated);
   const { records, outcomes } = gate({
     sources: cfg.sources,
@@ -170,7 +188,7 @@ export async function daily(o: DailyOptions): Promise<number> {
   });
   const res = finishBuild(
     [{ file: 'fetched and kept records', records }],
-    [...read.drops, ...fresh.drops],
+    [...read.drops, ...outside, ...fresh.drops],
     o.generated,
   );
   console.log(summary(res));

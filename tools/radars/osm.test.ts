@@ -189,6 +189,27 @@ describe('the real Andorra extracts', () => {
     // the order of the inputs does not matter
     expect(osmRecords([{ doc: doc2025 }, { doc: doc2013 }]).records).toEqual(expect.arrayContaining(recs));
   });
+
+  test('an extract’s named country fills in only where its boundaries tell nothing', () => {
+    // cameras added to the 2025 extract, which cuts France's and Spain's boundaries off
+    const at = (id: number, lat: number, lon: number) => ({
+      id,
+      lat,
+      lon,
+      version: 1,
+      tags: { highway: 'speed_camera' },
+    });
+    const doc: OsmDoc = { ...doc2025, nodes: new Map(doc2025.nodes) };
+    for (const n of [
+      at(1, 42.55, 1.83), // Porté-Puymorens, just past the French border
+      at(2, 42.43, 1.47), // La Farga de Moles, just past the Spanish border
+      at(3, 42.5075, 1.5218), // Andorra la Vella
+      at(4, 41.39, 2.17), // Barcelona, far from any border the extract holds
+    ])
+      doc.nodes.set(n.id, n);
+    const c = new Map(osmRecords([{ doc, country: 'ES' }]).records.map((r) => [r.id, r.c]));
+    expect([1, 2, 3, 4].map((id) => c.get(`osm-${id}`))).toEqual(['FR', 'ES', 'AD', 'ES']);
+  });
 });
 
 describe('merging copies of one node', () => {
