@@ -17,6 +17,7 @@ const shipped = () => JSON.parse(readFileSync(SHIPPED, 'utf8')) as RadarData;
 
 interface Report {
   exit: number;
+  written: string[];
   previous: { file: string } | null;
   sources: {
     name: string;
@@ -255,13 +256,37 @@ describe('npm run data -- --fetch', () => {
     expect((await run([], undefined, file)).data!.sources!.osm).toBe(shipped().sources!.osm);
   }, 60_000);
 
-  test('a file not later than the previous one is refused: phones would keep theirs', async () => {
-    normal();
-    const r = await run(['--previous', SHIPPED, '--generated', '2026-12-23T02:37:09.000Z']);
-    expect(r.code).toBe(1);
-    expect(r.data).toBeUndefined();
-    expect(r.text).toMatch(/is not after the previous file's 2026-12-23T02:37:09\.000Z/);
-  }, 60_000);
+  const later = (days: number) => new Date(Date.now() + days * 86400000).toISOString();
+  test.each<[string, string[], string | undefined, RegExp]>([
+    [
+      'not later than the previous one',
+      ['--previous', SHIPPED, '--generated', '2026-12-23T02:37:09.000Z'],
+      undefined,
+      /its time 2026-12-23T02:37:09\.000Z is not after the previous file's 2026-12-23T02:37:09\.000Z/,
+    ],
+    ['dated past what a phone believes', ['--generated', later(30)], undefined, /the app would refuse it/],
+    ['of too few records for a phone to take', [], 'andorra-only', /at least 101 good records/],
+  ])(
+    'a file %s is not written, and the run says why',
+    async (_name, args, only, why) => {
+      normal();
+      let cfg = lean;
+      if (only) {
+        cfg = join(dir, `${only}.json`);
+        writeFileSync(
+          cfg,
+          JSON.stringify({ sources: [{ name: 'osm-andorra', kind: 'osm', url: srv.origin + PATHS.pbf }] }),
+        );
+      }
+      const r = await run(args, undefined, cfg);
+      expect(r.code).toBe(1);
+      expect(r.data).toBeUndefined();
+      expect(r.report.written).toEqual([]);
+      expect(r.text).toMatch(/the new file fails the check, nothing written/);
+      expect(r.text).toMatch(why);
+    },
+    60_000,
+  );
 
   test('a moved camera is reported against the copy already published', async () => {
     normal();

@@ -4,7 +4,8 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
-import { readRadarData } from '../../src/core/radars';
+import { FUTURE_SLACK_MS, readRadarData } from '../../src/core/radars';
+import { RADARS_MIN_RECORDS } from '../../src/shell/handlers';
 import { firstLine, UsageError } from '../cli';
 import { assemble, type Batch } from './assemble';
 import { finishBuild, readInputs, summary } from './inputs';
@@ -201,8 +202,12 @@ export async function daily(o: DailyOptions): Promise<number> {
       ? EXIT.shrunk
       : EXIT.ok;
   const problems = [...res.problems];
-  const taken = readRadarData(JSON.parse(res.text));
-  if (!taken) problems.push('the app’s reader refuses the file');
+  // the rule phones and the offline shell apply to a copy from the server
+  const taken = readRadarData(JSON.parse(res.text), RADARS_MIN_RECORDS, Date.now());
+  if (!taken)
+    problems.push(
+      `the app would refuse it: it takes a file of at least ${RADARS_MIN_RECORDS} good records, dated at most ${FUTURE_SLACK_MS / 86400000} days ahead`,
+    );
   else if (taken.radars.length !== res.data.radars.length)
     problems.push(`the app’s reader keeps ${taken.radars.length} of its ${res.data.radars.length} records`);
   if (previous?.generated && previous.generated >= o.generated)
