@@ -168,8 +168,8 @@ export async function daily(o: DailyOptions): Promise<number> {
       const file = await download(s, o.downloads, fopt);
       inputs.push({ kind: s.kind, file, ...(s.country ? { country: s.country } : {}), source: s.name });
     } catch (err) {
-      failed.set(s.name, (err as Error).message);
-      o.log(`fetch ${s.name}: FAILED: ${(err as Error).message}`);
+      failed.set(s.name, firstLine(err));
+      o.log(`fetch ${s.name}: FAILED: ${firstLine(err)}`);
     }
   }
   const read = await readInputs(inputs, { keepGoing: true, log: o.log });

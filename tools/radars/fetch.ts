@@ -195,9 +195,7 @@ export async function download(src: Fetchable, dir: string, opt: FetchOptions): 
     } catch (err) {
       await rm(tmp, { force: true });
       const e =
-        err instanceof DownloadError
-          ? err
-          : new DownloadError(`${src.url}: ${(err as Error).message}`, false);
+        err instanceof DownloadError ? err : new DownloadError(`${src.url}: ${firstLine(err)}`, false);
       if (!e.retry || n >= opt.retries) throw e;
       opt.log(`fetch ${src.name}: ${e.message}; trying again (${n + 2} of ${opt.retries + 1})`);
       await new Promise((r) => setTimeout(r, opt.retryDelayMs * (n + 1)));

@@ -2,6 +2,7 @@
 // OpenStreetMap documents together, and the assembled, checked document.
 import { closeSync, openSync, readFileSync, readSync } from 'node:fs';
 import { basename } from 'node:path';
+import { firstLine } from '../cli';
 import { assemble, serialise, type Assembled, type Batch } from './assemble';
 import { isCamera, osmRecords, type OsmInput } from './cameras';
 import { openExtract, type OpenExtract } from './extract';
@@ -55,7 +56,7 @@ export async function readInputs(
   const osm: (OsmInput & { at: number; extract?: OpenExtract })[] = [];
   const fail = (at: number, err: unknown) => {
     if (!opts.keepGoing) throw err;
-    failed.set(at, (err as Error).message);
+    failed.set(at, firstLine(err));
   };
   for (const [at, input] of inputs.entries()) {
     try {

@@ -4,6 +4,7 @@ import { open } from 'node:fs/promises';
 import { inflate, inflateSync } from 'node:zlib';
 import pbfParsers from 'osm-pbf-parser/lib/parsers.js';
 import { PbfReader } from 'pbf';
+import { firstLine } from '../cli';
 import {
   emptyDoc,
   type OsmDoc,
@@ -184,7 +185,7 @@ export function readHeader(file: string, data: Uint8Array): PbfHeader {
     if (ts && Number.isFinite(ts)) out.timestamp = new Date(ts).toISOString();
     return out;
   } catch (err) {
-    return failPbf(file, `bad header block: ${(err as Error).message}`);
+    return failPbf(file, `bad header block: ${firstLine(err)}`);
   }
 }
 
@@ -344,7 +345,7 @@ export function scanBlock(file: string, offset: number, data: Uint8Array, scan: 
     }
   } catch (err) {
     if (err instanceof PbfError) throw err;
-    failPbf(file, `bad data in the block at byte ${offset}: ${(err as Error).message}`);
+    failPbf(file, `bad data in the block at byte ${offset}: ${firstLine(err)}`);
   }
   return info;
 }
