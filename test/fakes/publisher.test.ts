@@ -30,7 +30,7 @@ afterAll(async () => {
   rmSync(dir, { recursive: true, force: true });
 });
 
-function fetchRaw(path: string, encoding?: string) {
+function fetchRaw(path: string, encoding?: string, more: Record<string, string> = {}) {
   return new Promise<{
     status: number;
     headers: Record<string, string | string[] | undefined>;
@@ -38,7 +38,7 @@ function fetchRaw(path: string, encoding?: string) {
   }>((ok, ko) => {
     const req = get(
       new URL(path, pub.appUrl),
-      { headers: encoding ? { 'accept-encoding': encoding } : {} },
+      { headers: { ...(encoding ? { 'accept-encoding': encoding } : {}), ...more } },
       (res) => {
         const parts: Buffer[] = [];
         res.on('data', (c: Buffer) => parts.push(c));
@@ -104,5 +104,33 @@ describe('caching', () => {
     ['icons/falco-48.png', 'no-cache'],
   ])('%s: %s', async (path, cache) => {
     expect((await fetchRaw(path, 'gzip')).headers['cache-control']).toBe(cache);
+  });
+});
+
+describe('revalidation', () => {
+  test.each(['', 'assets/index-DvT4atEu.js', 'radars.json', 'icons/falco-48.png'])(
+    '%s: a request holding the bytes it would get is answered 304 without a body, another encoding is not',
+    async (path) => {
+      const first = await fetchRaw(path, 'br, gzip');
+      const tag = String(first.headers.etag);
+      expect(tag).toMatch(/^"[\w-]{22}"$/);
+      const again = await fetchRaw(path, 'br, gzip', { 'if-none-match': tag });
+      expect([again.status, again.body.length, again.headers.etag]).toEqual([304, 0, tag]);
+      expect(again.headers['cache-control']).toBe(first.headers['cache-control']);
+      const other = await fetchRaw(path, 'identity', { 'if-none-match': tag });
+      expect(other.status).toBe(path.endsWith('.png') ? 304 : 200);
+      const stale = await fetchRaw(path, 'br, gzip', { 'if-none-match': '"older"' });
+      expect(stale.status).toBe(200);
+      expect(stale.body).toEqual(first.body);
+    },
+  );
+
+  test('another deploy of a file under the same name has another tag', async () => {
+    const before = String((await fetchRaw('radars.json', 'gzip')).headers.etag);
+    writeFileSync(join(dir, 'radars.json'), JSON.stringify({ radars: Array(301).fill({ id: 'a', lat: 1 }) }));
+    await precompress(dir);
+    const after = await fetchRaw('radars.json', 'gzip', { 'if-none-match': before });
+    expect(after.status).toBe(200);
+    expect(after.headers.etag).not.toBe(before);
   });
 });

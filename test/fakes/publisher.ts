@@ -1,5 +1,6 @@
 // The publisher's site: the built app under /tirvonel-radars/ and the publisher's documents.
 // Used by `npm start` and by the end-to-end tests.
+import { createHash } from 'node:crypto';
 import { readFile, stat } from 'node:fs/promises';
 import type { IncomingMessage, ServerResponse } from 'node:http';
 import { extname, join, normalize, resolve, sep } from 'node:path';
@@ -104,7 +105,9 @@ export async function startPublisher(opts: PublisherOptions = {}): Promise<Publi
 
   /**
    * One file of a folder, the page's policy widened for the tests' loopback services; text files go
-   * out compressed as the request accepts, hashed files with a year's caching.
+   * out compressed as the request accepts, hashed files with a year's caching. Each answer carries a
+   * tag of the bytes it sends, and a request that holds them already gets a bodiless 304, as from a
+   * static host.
    */
   async function serveFile(
     req: IncomingMessage,
@@ -148,6 +151,17 @@ export async function startPublisher(opts: PublisherOptions = {}): Promise<Publi
           body = packed;
           headers['Content-Encoding'] = enc;
         }
+      }
+      // a tag of the bytes as sent: each encoding of a file has its own, and another deploy another
+      headers.ETag = `"${createHash('sha256').update(body).digest('base64url').slice(0, 22)}"`;
+      const held = String(req.headers['if-none-match'] ?? '')
+        .split(',')
+        .map((t) => t.trim().replace(/^W\//, ''));
+      if (held.includes(headers.ETag)) {
+        delete headers['Content-Length'];
+        delete headers['Content-Type'];
+        res.writeHead(304, headers);
+        return void res.end();
       }
       headers['Content-Length'] = String(body.length);
       res.writeHead(200, headers);
