@@ -80,7 +80,7 @@ function typeOf(url: string): string {
   const path = new URL(url).pathname;
   const types: [RegExp, string][] = [
     [/(\/|\.html)$/, 'text/html; charset=utf-8'],
-    [/\.js$/, 'text/javascript; charset=utf-8'],
+    [/\.m?js$/, 'text/javascript; charset=utf-8'],
     [/\.css$/, 'text/css'],
     [/\.json$/, 'application/json'],
     [/\.webmanifest$/, 'application/manifest+json'],
@@ -414,12 +414,18 @@ function shellB(caches: FakeCaches, failing?: [string, Net]) {
 }
 
 describe('install and activate', () => {
-  test('install gathers every listed file and the radar data apart, past the HTTP cache; activation moves them in', async () => {
+  test('install gathers every listed file and the radar data apart, each checked with the server unless hashed; activation moves them in', async () => {
     const s = setup(['./', 'index.html', 'assets/app-1.js'], undefined, 'b1');
     s.setNet(async (r) => served(r.url, r.url === RADARS ? NEW : 'x'));
     await s.shell.install();
     expect(await s.caches.keys()).toEqual([stagingCache('b1')]);
-    expect(s.seen.every((r) => r.cache === 'reload')).toBe(true);
+    // a hashed file the page has just loaded is taken from the HTTP cache; the others are revalidated
+    expect(Object.fromEntries(s.seen.map((r) => [r.url, r.cache]))).toEqual({
+      [DIR]: 'no-cache',
+      [DIR + 'index.html']: 'no-cache',
+      [DIR + 'assets/app-1.js']: 'default',
+      [RADARS]: 'no-cache',
+    });
     await s.shell.activate();
     expect(await s.caches.keys()).toEqual([SHELL_CACHE]);
     expect([...(await s.shellCache()).entries.keys()].sort()).toEqual(
@@ -622,5 +628,113 @@ describe('answers that are no such file', () => {
     expect(await body(await (await caches.open(stagingCache('C'))).match(DIR + 'assets/lazy-A.js'))).toBe(
       'lazy A',
     );
+  });
+});
+
+describe("the map's files", () => {
+  const WORKER = 'assets/maplibre-gl-worker-W1.mjs';
+  const STYLE = 'assets/maplibre-gl-S1.css';
+  const READER = 'assets/esm-P1.js';
+  const mapOf = (name: string) => [`assets/map-${name}.js`, READER, STYLE, WORKER];
+
+  /** A shell of one build, its map module named after it; `asked` gathers what it fetched. */
+  function mapShell(caches: FakeCaches, name: string, withMap: boolean, failing?: [string, Net]) {
+    const d = deploy(name, failing);
+    const map = mapOf(name);
+    const bodies: Record<string, string> = {
+      ...d.bodies,
+      ...Object.fromEntries(map.map((f) => [DIR + f, `${f} ${name}`])),
+    };
+    const asked: string[] = [];
+    const shell = createShell({
+      caches: caches as unknown as CacheStorage,
+      fetch: async (r) => {
+        asked.push(r.url);
+        if (failing && r.url === DIR + failing[0]) return failing[1](r);
+        return bodies[r.url] === undefined ? served(r.url, 'not found', 404) : served(r.url, bodies[r.url]);
+      },
+      base: withMap ? BASE + '?map=1' : BASE,
+      files: d.files,
+      mapFiles: map,
+      build: name,
+      withMap,
+      now: () => CLOCK,
+    });
+    return { shell, asked, map: map.map((f) => DIR + f), core: d.files.map((f) => new URL(f, DIR).href) };
+  }
+  const keys = async (caches: FakeCaches) => Object.keys(await contents(await caches.open(SHELL_CACHE)));
+
+  test.each([
+    ['off', false],
+    ['on', true],
+  ])('an install with the map %s stores its files only when on', async (_n, withMap) => {
+    const caches = new FakeCaches();
+    const s = mapShell(caches, 'A', withMap);
+    await s.shell.install();
+    expect(await caches.keys()).toEqual([stagingCache('A', withMap)]);
+    await s.shell.activate();
+    expect(s.asked.filter((u) => s.map.includes(u)).sort()).toEqual(withMap ? [...s.map].sort() : []);
+    expect((await keys(caches)).sort()).toEqual([...s.core, RADARS, ...(withMap ? s.map : [])].sort());
+  });
+
+  test('with the map off, the files the page loads are kept; an install with the map on then fetches only the rest', async () => {
+    const caches = new FakeCaches();
+    const off = mapShell(caches, 'A', false);
+    await off.shell.install();
+    await off.shell.activate();
+    // the page turns the map on: the module, its stylesheet and the worker come through the shell
+    const pending: Promise<unknown>[] = [];
+    for (const f of off.map.filter((u) => !u.endsWith(READER))) {
+      const res = await off.shell.respond(new Request(f), (p) => void pending.push(p))!;
+      expect(res.ok).toBe(true);
+    }
+    await Promise.all(pending);
+    expect(await keys(caches)).toEqual(expect.arrayContaining(off.map.filter((u) => !u.endsWith(READER))));
+    const on = mapShell(caches, 'A', true);
+    await on.shell.install();
+    await on.shell.activate();
+    expect(on.asked.filter((u) => on.map.includes(u))).toEqual([DIR + READER]);
+    expect(await keys(caches)).toEqual(expect.arrayContaining(on.map));
+  });
+
+  test('a new build with the map on takes in its changed map module, keeps what did not change and drops the old one', async () => {
+    const caches = new FakeCaches();
+    const a = mapShell(caches, 'A', true);
+    await a.shell.install();
+    await a.shell.activate();
+    const b = mapShell(caches, 'B', true);
+    await b.shell.install();
+    // the renderer's worker, stylesheet and the reader are the same files under the same names
+    expect(b.asked.filter((u) => b.map.includes(u))).toEqual([DIR + 'assets/map-B.js']);
+    await b.shell.activate();
+    const now = await contents(await caches.open(SHELL_CACHE));
+    expect(now[DIR + 'assets/map-B.js']).toBe('assets/map-B.js B');
+    expect(now[DIR + WORKER]).toBe(`${WORKER} A`);
+    expect(Object.keys(now)).not.toContain(DIR + 'assets/map-A.js');
+  });
+
+  test('a new build whose map module cannot be fetched leaves the old build whole, map included', async () => {
+    const caches = new FakeCaches();
+    const a = mapShell(caches, 'A', true);
+    await a.shell.install();
+    await a.shell.activate();
+    const before = await contents(await caches.open(SHELL_CACHE));
+    const b = mapShell(caches, 'B', true, ['assets/map-B.js', answer(404)]);
+    await expect(b.shell.install()).rejects.toThrow();
+    expect(await contents(await caches.open(SHELL_CACHE))).toEqual(before);
+    expect(await caches.keys()).toEqual([SHELL_CACHE]);
+  });
+
+  test('the map turned off: the next install lets its files go and keeps the rest', async () => {
+    const caches = new FakeCaches();
+    const on = mapShell(caches, 'A', true);
+    await on.shell.install();
+    await on.shell.activate();
+    const off = mapShell(caches, 'A', false);
+    await off.shell.install();
+    await off.shell.activate();
+    // nothing of the app was fetched again but what the server is asked about each time
+    expect(off.asked.filter((u) => u.includes('/assets/'))).toEqual([]);
+    expect((await keys(caches)).sort()).toEqual([...off.core, RADARS].sort());
   });
 });

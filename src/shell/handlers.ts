@@ -13,8 +13,13 @@ export const RADARS_MIN_RECORDS = 101;
 /** The start address and the start page: they change only with an install of their own build. */
 export const PAGE_ENTRIES: readonly string[] = ['./', 'index.html'];
 
-/** Where a build's files wait, complete, until its activation moves them into the shell cache. */
-export const stagingCache = (build: string): string => `${SHELL_CACHE}-nova-${build}`;
+/**
+ * Where a build's files wait, complete, until its activation moves them into the shell cache; one
+ * with the map's files has a name of its own, so that a shell registered again with the map setting
+ * changed never empties the staged files of the one before.
+ */
+export const stagingCache = (build: string, withMap = false): string =>
+  `${SHELL_CACHE}-nova-${build}${withMap ? '-mapa' : ''}`;
 
 export interface ShellDeps {
   caches: CacheStorage;
@@ -23,6 +28,10 @@ export interface ShellDeps {
   base: string;
   /** shell file list, relative to base */
   files: readonly string[];
+  /** the map's files (its module, the chunks it loads on demand, the renderer's worker and stylesheet), relative to base */
+  mapFiles?: readonly string[];
+  /** the install stores the map's files too: the page that registered this shell has the map on */
+  withMap?: boolean;
   /** the build these files belong to: it names the staging cache */
   build: string;
   /** folder of the build's hashed output, relative to base: entries there that no longer belong go */
@@ -127,8 +136,13 @@ export function createShell(deps: ShellDeps): Shell {
   const radarsUrl = href(RADARS_KEY);
   const pages = new Set(PAGE_ENTRIES.map(href));
   const assets = href(deps.assets ?? 'assets/');
-  const staging = stagingCache(build);
-  const listed = [...new Set([...deps.files, RADARS_KEY].map(href))];
+  const withMap = !!deps.withMap;
+  const staging = stagingCache(build, withMap);
+  // the map's files are stored at install only for a page with the map on; otherwise the first
+  // time the page loads them, like any other file it asks for
+  const listed = [
+    ...new Set([...deps.files, ...(withMap ? (deps.mapFiles ?? []) : []), RADARS_KEY].map(href)),
+  ];
   /** every entry an install stores, pages last */
   const entries = [...listed.filter((u) => !pages.has(u)), ...listed.filter((u) => pages.has(u))];
 
@@ -237,7 +251,9 @@ export function createShell(deps: ShellDeps): Shell {
               const have = await stored(url, false);
               if (have && fits(url, have)) return have;
             }
-            const res = await fetch(new Request(url, { cache: 'reload' }));
+            // a hashed file the page has just loaded is that very file in the HTTP cache; any other
+            // one is asked of the server, which may answer that the copy the page loaded still holds
+            const res = await fetch(new Request(url, { cache: isHashed(url) ? 'default' : 'no-cache' }));
             if (!res.ok) throw new TypeError(`${url}: HTTP ${res.status}`);
             if (url === radarsUrl) {
               if (!(await isRadarData(res, now()))) throw new TypeError(`${url}: no radar data`);

@@ -1,4 +1,5 @@
 // The offline shell: built as a classic worker script, sw.js beside the page.
+import { SHELL_MAP_PARAM } from '../platform/stores';
 import { createShell } from './handlers';
 
 declare const self: ServiceWorkerGlobalScope;
@@ -6,6 +7,8 @@ declare const self: ServiceWorkerGlobalScope;
 declare const __SHELL_FILES__: string[];
 /** a digest of the listed files: any change to one of them makes a new shell script */
 declare const __SHELL_BUILD__: string;
+/** the map module with what it loads, and the renderer's files: the install stores them only with the map on */
+declare const __SHELL_MAP_FILES__: string[];
 /** folder of the build's hashed output */
 declare const __SHELL_ASSETS__: string;
 
@@ -14,6 +17,9 @@ const shell = createShell({
   fetch: (req) => self.fetch(req),
   base: self.location.href,
   files: __SHELL_FILES__,
+  mapFiles: __SHELL_MAP_FILES__,
+  // the page registers this script with the map setting in its query
+  withMap: new URL(self.location.href).searchParams.get(SHELL_MAP_PARAM) === '1',
   build: __SHELL_BUILD__,
   assets: __SHELL_ASSETS__,
 });

@@ -14,6 +14,12 @@ type Part = {
   assets?: string[];
 };
 
+/** the renderer's own files, as the build names their sources */
+const FROM_RENDERER: Record<string, string> = {
+  'assets/maplibre-gl-g9.css': '/w/node_modules/maplibre-gl/dist/maplibre-gl.css',
+  'assets/maplibre-gl-worker-h0.mjs': 'node_modules/maplibre-gl/dist/maplibre-gl-worker.mjs',
+};
+
 function bundle(chunks: Part[], assets: Record<string, string> = {}): Rollup.OutputBundle {
   const b: Record<string, unknown> = {};
   for (const c of chunks)
@@ -27,6 +33,8 @@ function bundle(chunks: Part[], assets: Record<string, string> = {}): Rollup.Out
       viteMetadata: { importedCss: new Set(c.css ?? []), importedAssets: new Set(c.assets ?? []) },
     };
   for (const [fileName, source] of Object.entries(assets)) b[fileName] = { type: 'asset', fileName, source };
+  for (const [fileName, from] of Object.entries(FROM_RENDERER))
+    b[fileName] = { type: 'asset', fileName, source: '', originalFileNames: [from] };
   return b as Rollup.OutputBundle;
 }
 
@@ -69,9 +77,9 @@ describe('shellFiles', () => {
     'tirvonel-actualitza.js': '',
   };
 
-  test('lists every role from the real output names, the map module with its renderer and the files they refer to', () => {
-    const { files, missing } = shellFiles(bundle([app, shared, map, renderer], html), inPublic);
-    expect(files).toEqual([
+  test('lists every role from the real output names; the map module, its renderer and the files they refer to apart', () => {
+    const out = shellFiles(bundle([app, shared, map, renderer], html), inPublic);
+    expect(out.files).toEqual([
       './',
       'index.html',
       'assets/index-c3.css',
@@ -81,10 +89,6 @@ describe('shellFiles', () => {
       'marca/Montserrat-ExtraBold.woff2',
       'assets/index-a1.js',
       'assets/shared-b2.js',
-      'assets/index-m5.js',
-      'assets/maplibre-r6.js',
-      'assets/maplibre-gl-g9.css',
-      'assets/maplibre-gl-worker-h0.mjs',
       'capacitor.js',
       'config.js',
       'tirvonel-actualitza.js',
@@ -97,20 +101,33 @@ describe('shellFiles', () => {
       'icons/icon-512.png',
       'icons/maskable-512.png',
     ]);
-    expect(missing).toEqual([]);
+    // the chunk both load is the app's; the renderer's stylesheet is the map's although the app refers to it
+    expect(out.map).toEqual([
+      'assets/index-m5.js',
+      'assets/maplibre-r6.js',
+      'assets/maplibre-gl-g9.css',
+      'assets/maplibre-gl-worker-h0.mjs',
+    ]);
+    expect(out.missing).toEqual([]);
   });
 
-  test('what the map module loads on demand is kept too; what the page never loads is not', () => {
+  test('what the map module loads on demand is the map’s too; what the page never loads is nowhere', () => {
     const withReader = { ...map, dynamicImports: ['assets/esm-p1.js'] };
-    const reader = { fileName: 'assets/esm-p1.js' };
+    const reader = { fileName: 'assets/esm-p1.js', imports: ['assets/shared-b2.js', 'assets/inflate-p2.js'] };
+    const inflate = { fileName: 'assets/inflate-p2.js' };
     const stray = { fileName: 'assets/stray-q2.js' };
-    const { files } = shellFiles(bundle([app, shared, withReader, renderer, reader, stray], html), inPublic);
-    expect(files).toContain('assets/esm-p1.js');
-    expect(files).not.toContain('assets/stray-q2.js');
+    const { files, map: mapFiles } = shellFiles(
+      bundle([app, shared, withReader, renderer, reader, inflate, stray], html),
+      inPublic,
+    );
+    expect(mapFiles).toEqual(expect.arrayContaining(['assets/esm-p1.js', 'assets/inflate-p2.js']));
+    expect(mapFiles).not.toContain('assets/shared-b2.js');
+    expect([...files, ...mapFiles]).not.toContain('assets/stray-q2.js');
+    expect(files.filter((f) => mapFiles.includes(f))).toEqual([]);
   });
 
   test('no map module yet, and fixed files not in the build, are left out and reported', () => {
-    const { files, missing } = shellFiles(
+    const { files, map, missing } = shellFiles(
       bundle([app, shared], { 'index.html': '' }),
       (f) => f === 'icons/logo.svg',
     );
@@ -121,9 +138,9 @@ describe('shellFiles', () => {
       'assets/shared-d4.css',
       'assets/index-a1.js',
       'assets/shared-b2.js',
-      'assets/maplibre-gl-g9.css',
       'icons/logo.svg',
     ]);
+    expect(map).toEqual(['assets/maplibre-gl-g9.css']);
     expect(missing).toEqual([
       'marca/marca.css',
       'marca/Montserrat-ExtraBold.woff2',

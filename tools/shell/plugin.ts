@@ -33,31 +33,41 @@ const FIXED = {
   ],
 };
 
+/** Files of the renderer's own package: wherever the app refers to them, only the map uses them. */
+const RENDERER_PACKAGE = /(^|[\\/])node_modules[\\/]maplibre-gl[\\/]/;
+
 /**
  * The shell file list, relative to the page's folder: start address, page, stylesheets, title font,
- * app module (with the chunks it loads statically), map module when it exists (with its chunks and
- * the ones it loads on demand),
- * the files that code refers to by address (the renderer's worker and stylesheet), bridge script,
- * configuration, update module, manifest and icons. `has` tells whether a fixed-name file is in the output.
+ * app module (with the chunks it loads statically), the files its code refers to by address, bridge
+ * script, configuration, update module, manifest and icons. Apart from it, `map`: the map module when
+ * it exists, with its chunks, the ones it loads on demand (the package reader) and the renderer's
+ * files (its worker and stylesheet), which only a page with the map on needs. `has` tells whether a
+ * fixed-name file is in the output.
  */
 export function shellFiles(
   bundle: Rollup.OutputBundle,
   has: (file: string) => boolean,
-): { files: string[]; missing: string[] } {
+): { files: string[]; map: string[]; missing: string[] } {
   const chunks = Object.values(bundle).filter((o): o is Rollup.OutputChunk => o.type === 'chunk');
   const byName = new Map(chunks.map((c) => [c.fileName, c]));
+  const isRenderers = (f: string) => {
+    const o = bundle[f];
+    return o?.type === 'asset' && (o.originalFileNames ?? []).some((n) => RENDERER_PACKAGE.test(n));
+  };
 
   const code: string[] = [];
   const css: string[] = [];
   const referenced: string[] = [];
-  const visit = (c: Rollup.OutputChunk) => {
-    if (code.includes(c.fileName)) return;
-    code.push(c.fileName);
-    for (const f of c.viteMetadata?.importedCss ?? []) if (!css.includes(f)) css.push(f);
-    for (const f of c.viteMetadata?.importedAssets ?? []) if (!referenced.includes(f)) referenced.push(f);
+  const visit = (c: Rollup.OutputChunk, into = { code, css, referenced }, skip = new Set<string>()) => {
+    if (into.code.includes(c.fileName) || skip.has(c.fileName)) return;
+    into.code.push(c.fileName);
+    for (const f of c.viteMetadata?.importedCss ?? [])
+      if (!into.css.includes(f) && !skip.has(f)) into.css.push(f);
+    for (const f of c.viteMetadata?.importedAssets ?? [])
+      if (!into.referenced.includes(f) && !skip.has(f)) into.referenced.push(f);
     for (const i of c.imports) {
       const dep = byName.get(i);
-      if (dep) visit(dep);
+      if (dep) visit(dep, into, skip);
     }
   };
   for (const c of chunks) if (c.isEntry) visit(c);
@@ -68,14 +78,25 @@ export function shellFiles(
       if (html?.type === 'asset' && String(html.source).includes(o.fileName)) css.push(o.fileName);
     }
 
-  // the map module lands later than the rest: absent, it is simply not listed
-  const map = chunks.find((c) => c.facadeModuleId && MAP_FACADE.test(c.facadeModuleId));
-  if (map) visit(map);
-  // and what the map module loads later by itself (the package reader), so every built file is kept
-  for (const d of map?.dynamicImports ?? []) {
-    const dep = byName.get(d);
-    if (dep) visit(dep);
+  // the map module and all it brings, less what the app itself loads; it may not exist yet
+  const mapPart = { code: [] as string[], css: [] as string[], referenced: [] as string[] };
+  const core = new Set([...code, ...css, ...referenced.filter((f) => !isRenderers(f))]);
+  const mapChunk = chunks.find((c) => c.facadeModuleId && MAP_FACADE.test(c.facadeModuleId));
+  if (mapChunk) {
+    visit(mapChunk, mapPart, core);
+    // and what it loads later by itself (the package reader), so every built file is kept
+    for (let i = 0; i < mapPart.code.length; i++)
+      for (const d of byName.get(mapPart.code[i])?.dynamicImports ?? []) {
+        const dep = byName.get(d);
+        if (dep) visit(dep, mapPart, core);
+      }
   }
+  // the renderer's stylesheet, which the app attaches by address before the map module loads
+  const rendererFiles = referenced.filter(isRenderers);
+  const appReferenced = referenced.filter((f) => !isRenderers(f) && !css.includes(f));
+  const map = [...new Set([...mapPart.code, ...mapPart.css, ...rendererFiles, ...mapPart.referenced])].filter(
+    (f) => !core.has(f),
+  );
 
   const missing: string[] = [];
   const fixed = (f: string) => {
@@ -90,7 +111,7 @@ export function shellFiles(
     ...fixed(FIXED.brandStyle),
     ...fixed(FIXED.titleFont),
     ...code,
-    ...referenced.filter((f) => !css.includes(f)),
+    ...appReferenced,
     ...fixed(BRIDGE_SCRIPT),
     ...fixed(CONFIG_SCRIPT),
     // the page loads it at every start; off the list, a first visit alone would not open offline
@@ -98,7 +119,7 @@ export function shellFiles(
     ...fixed(FIXED.manifest),
     ...FIXED.icons.flatMap(fixed),
   ];
-  return { files, missing };
+  return { files, map, missing };
 }
 
 /**
@@ -134,11 +155,12 @@ export function offlineShell(): Plugin {
       async handler() {
         if (!bundle) return;
         const outDir = resolve(config.root, config.build.outDir);
-        const { files, missing } = shellFiles(bundle, (f) => existsSync(resolve(outDir, f)));
+        const { files, map, missing } = shellFiles(bundle, (f) => existsSync(resolve(outDir, f)));
         // A listed file that is missing would make every install fail, so it is left out loudly.
         if (missing.length)
           config.logger.warn(`offline shell: not in the build, left out: ${missing.join(', ')}`);
-        const id = buildId(files, (f) => readFileSync(resolve(outDir, f)));
+        // the map's files count too: a shell with the map on must take the new ones in
+        const id = buildId([...files, ...map], (f) => readFileSync(resolve(outDir, f)));
         await build({
           configFile: false,
           root: config.root,
@@ -146,6 +168,7 @@ export function offlineShell(): Plugin {
           publicDir: false,
           define: {
             __SHELL_FILES__: JSON.stringify(files),
+            __SHELL_MAP_FILES__: JSON.stringify(map),
             __SHELL_BUILD__: JSON.stringify(id),
             __SHELL_ASSETS__: JSON.stringify(`${config.build.assetsDir}/`),
           },
@@ -160,7 +183,7 @@ export function offlineShell(): Plugin {
         });
         const kb = (statSync(resolve(outDir, SW_FILE)).size / 1024).toFixed(2);
         config.logger.info(
-          `${config.build.outDir}/${SW_FILE}  ${kb} kB │ offline shell, ${files.length} files, build ${id}`,
+          `${config.build.outDir}/${SW_FILE}  ${kb} kB │ offline shell, ${files.length} files + ${map.length} of the map, build ${id}`,
         );
       },
     },
