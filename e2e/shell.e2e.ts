@@ -1,15 +1,14 @@
 // The offline shell in real Chromium against the built app: install, offline start, the radar
 // data's network-first rule, untouched foreign requests, a new shell version, failed installs, and a
 // second deploy that either installs whole or leaves the previous build whole.
-import { existsSync, mkdtempSync, readdirSync, readFileSync, rmSync } from 'node:fs';
-import { tmpdir } from 'node:os';
-import { join, resolve } from 'node:path';
+import { existsSync, readFileSync, rmSync } from 'node:fs';
+import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { build } from 'vite';
 import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest';
 import { send, sendJson, startServer, type FakeServer } from '../test/fakes/http';
 import { APP_PATH, startPublisher, type Publisher } from '../test/fakes/publisher';
 import { launch } from './browser';
+import { buildDeploy, hashedFiles, mapFiles } from './deploys';
 
 const DIST = resolve('dist');
 const SHELL = 'v7-icones';
@@ -35,12 +34,9 @@ const DOC = {
 const DATA_LINE = '120 radars · dades del 14/11/2026 (DGT 2, OSM 1)';
 const LOGIN_PAGE = '<!doctype html><title>Wi-Fi</title><form>Inicia la sessió per navegar</form>';
 
-/** The build's hashed output: every file of it belongs to the shell, less the compressed copies for the server. */
-const hashedFiles = (dir: string) =>
-  readdirSync(resolve(dir, 'assets'))
-    .filter((f) => !/\.(br|gz)$/.test(f))
-    .map((f) => `assets/${f}`);
-const scriptsOf = (dir: string) => hashedFiles(dir).filter((f) => /\.m?js$/.test(f));
+/** The build's hashed output less the map's files, which a shell with the map off does not hold. */
+const appFiles = (dir: string) => hashedFiles(dir).filter((f) => !mapFiles(dir).includes(f));
+const scriptsOf = (dir: string) => appFiles(dir).filter((f) => /\.m?js$/.test(f));
 
 /** What the shell must hold, read from the build independently of the shell's own list. */
 function expectedEntries(): string[] {
@@ -60,30 +56,7 @@ function expectedEntries(): string[] {
     'icons/icon-512.png',
     'icons/maskable-512.png',
   ].filter((f) => existsSync(resolve(DIST, f)));
-  return ['./', 'radars.json', ...fixed, ...hashedFiles(DIST)].sort();
-}
-
-/**
- * Another deploy of the same app, built for real into a folder of its own; its app module marks the
- * page with `data-deploy`, so a test can tell which build it runs.
- */
-async function buildDeploy(mark: string): Promise<string> {
-  const outDir = mkdtempSync(join(tmpdir(), 'tirvonel-deploy-'));
-  await build({
-    configFile: resolve('vite.config.ts'),
-    logLevel: 'error',
-    build: { outDir, emptyOutDir: true },
-    plugins: [
-      {
-        name: 'deploy-mark',
-        transform(code, id) {
-          if (/[\\/]src[\\/]app[\\/]main\.ts$/.test(id))
-            return `${code}\ndocument.documentElement.dataset.deploy = ${JSON.stringify(mark)};\n`;
-        },
-      },
-    ],
-  });
-  return outDir;
+  return ['./', 'radars.json', ...fixed, ...appFiles(DIST)].sort();
 }
 
 let browser: Browser;
@@ -179,9 +152,34 @@ describe('offline shell', () => {
     expect(stored).toEqual(DOC);
   });
 
-  test('offline, the app opens from the store, with and without a query, and gets the stored radar data', async () => {
+  test('the shell is registered once the page has loaded and the data line is shown, without the map', async () => {
+    const ctx = await browser.newContext({ timezoneId: 'Europe/Madrid' });
+    contexts.push(ctx);
+    await ctx.addInitScript(() => {
+      const register = ServiceWorkerContainer.prototype.register;
+      ServiceWorkerContainer.prototype.register = function (url, opts) {
+        const w = window as unknown as { registered: unknown[] };
+        (w.registered ??= []).push({
+          url: String(url),
+          loaded: document.readyState,
+          dataLine: document.getElementById('dataInfo')?.textContent,
+        });
+        return register.call(this, url, opts);
+      };
+    });
+    const page = await ctx.newPage();
+    await page.goto(pub.appUrl);
+    await installShell(page);
+    expect(await page.evaluate(() => (window as unknown as { registered: unknown[] }).registered)).toEqual([
+      { url: pub.appUrl + 'sw.js', loaded: 'complete', dataLine: DATA_LINE },
+    ]);
+  });
+
+  test('with the map off, a first visit then an offline start works, and no file of the map is ever asked for', async () => {
+    const seen = pub.requests.length;
     const page = await open();
     await installShell(page);
+    expect(await shellKeys(page)).toEqual(expectedEntries());
     // config.js is on the list, so the first visit alone must be enough
     expect(await shellKeys(page)).toContain('config.js');
     await page.context().setOffline(true);
@@ -203,6 +201,11 @@ describe('offline shell', () => {
     expect(failed).toEqual([]);
     const r = await pageFetch(page, 'radars.json', { cache: 'no-cache' });
     expect(JSON.parse((r as { text: string }).text).generated).toBe(DOC.generated);
+    // neither the page nor the shell's install asked the server for the map module or the renderer
+    const asked = pub.requests.slice(seen).map((q) => q.path);
+    expect(asked).toContain(APP_PATH + 'sw.js');
+    const map = mapFiles(DIST).map((f) => APP_PATH + f);
+    expect(asked.filter((p) => map.includes(p))).toEqual([]);
   });
 
   test.each([404, 500, 503])(
@@ -456,7 +459,7 @@ describe('a second deploy', () => {
     pub.distDir = next;
     expect(await updateShell(page)).toBe('activated');
     const keys = await shellKeys(page);
-    expect(keys).toEqual(expect.arrayContaining([...hashedFiles(next), './', 'index.html', 'radars.json']));
+    expect(keys).toEqual(expect.arrayContaining([...appFiles(next), './', 'index.html', 'radars.json']));
     expect(keys.filter((k) => old.includes(k))).toEqual([]);
     expect(await page.evaluate(() => caches.keys())).toEqual([SHELL]);
     await page.context().setOffline(true);

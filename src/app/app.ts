@@ -8,7 +8,7 @@ import { clearMap, downloadMap, downloadRoute, showSaved } from './downloads';
 import { retryMap, setMap } from './mapGlue';
 import { pickVoice } from './output';
 import { listenProgress, loadManifest } from './packages';
-import { registerShell } from './shell';
+import { startShell } from './shell';
 import { createState, type App } from './state';
 import { checkNewVersion, startVersionCheck } from './version';
 
@@ -79,7 +79,7 @@ export function createApp(env: Env, doc: Document): App {
   // 12. idle card
   showNext(app, null, null);
 
-  // 13. (web) the offline shell is registered here
-  void registerShell(env);
+  // 13. (web) the offline shell, registered once the page has loaded and the data line is shown
+  void startShell(app);
   return app;
 }

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { Env, Mode } from '../platform/env';
-import { registerShell } from './shell';
+import { registerShell, shellFollowsMap, startShell, type ShellApp } from './shell';
 
 const flush = () => new Promise((ok) => setTimeout(ok, 0));
 
@@ -27,11 +27,13 @@ describe('registerShell', () => {
     );
     await expect(registerShell(t.env)).resolves.toBe(true);
     expect(t.sw.register).toHaveBeenCalledWith('https://pub.example/tirvonel-radars/sw.js');
+    await registerShell(t.env, true);
+    expect(t.sw.register).toHaveBeenLastCalledWith('https://pub.example/tirvonel-radars/sw.js?map=1');
     await flush();
     expect(t.persistStorage).not.toHaveBeenCalled();
     t.activate();
     await flush();
-    expect(t.persistStorage).toHaveBeenCalledTimes(1);
+    expect(t.persistStorage).toHaveBeenCalled();
   });
 
   test('native mode never registers', async () => {
@@ -80,5 +82,117 @@ describe('registerShell', () => {
     await expect(registerShell(t.env)).resolves.toBe(true);
     await flush();
     expect(t.persistStorage).toHaveBeenCalledTimes(1);
+  });
+});
+
+/** A gate a test opens by hand. */
+function gate() {
+  let open!: () => void;
+  const p = new Promise<void>((ok) => (open = ok));
+  return { p, open };
+}
+
+function appWith(map: boolean, register: () => Promise<unknown> = async () => ({})) {
+  const t = envWith('web', register);
+  const ready = gate();
+  const loaded = gate();
+  const env = { ...t.env, whenLoaded: () => loaded.p } as Env;
+  const app: ShellApp = { env, settings: { map }, ready: ready.p, mapLoading: null, shellMap: null };
+  return { app, sw: t.sw, ready, loaded };
+}
+
+describe('startShell', () => {
+  test.each([
+    ['the data line', 'ready', 'loaded'],
+    ['the page load', 'loaded', 'ready'],
+  ] as const)('registers only once both have come, %s last', async (_n, first, last) => {
+    const t = appWith(false);
+    const done = startShell(t.app);
+    t[first].open();
+    await flush();
+    expect(t.sw.register).not.toHaveBeenCalled();
+    t[last].open();
+    await done;
+    expect(t.sw.register).toHaveBeenCalledExactlyOnceWith('https://pub.example/tirvonel-radars/sw.js');
+    expect(t.app.shellMap).toBe(false);
+  });
+
+  test('with the map on, once its opening has ended, and with the setting as it is then', async () => {
+    const t = appWith(true);
+    const opening = gate();
+    t.app.mapLoading = opening.p;
+    const done = startShell(t.app);
+    t.ready.open();
+    t.loaded.open();
+    await flush();
+    expect(t.sw.register).not.toHaveBeenCalled();
+    opening.open();
+    await done;
+    expect(t.sw.register).toHaveBeenCalledExactlyOnceWith('https://pub.example/tirvonel-radars/sw.js?map=1');
+    expect(t.app.shellMap).toBe(true);
+  });
+
+  test('native mode, or a registration that fails, leaves nothing registered', async () => {
+    const native = appWith(false);
+    native.app.env = { ...native.app.env, mode: 'native' } as Env;
+    native.ready.open();
+    native.loaded.open();
+    await startShell(native.app);
+    expect(native.sw.register).not.toHaveBeenCalled();
+    const failing = appWith(false, () => Promise.reject(new TypeError('offline')));
+    failing.ready.open();
+    failing.loaded.open();
+    await startShell(failing.app);
+    expect(failing.sw.register).toHaveBeenCalledTimes(1);
+    expect(failing.app.shellMap).toBeNull();
+  });
+});
+
+describe('shellFollowsMap', () => {
+  test('before start-up has registered the shell, a switch registers nothing', async () => {
+    const t = appWith(true);
+    await shellFollowsMap(t.app);
+    expect(t.sw.register).not.toHaveBeenCalled();
+  });
+
+  test('a switch registers the shell again with the new setting once the opening has ended; the same setting does not', async () => {
+    const t = appWith(true);
+    t.app.shellMap = false;
+    const opening = gate();
+    t.app.mapLoading = opening.p;
+    const done = shellFollowsMap(t.app);
+    await flush();
+    expect(t.sw.register).not.toHaveBeenCalled();
+    opening.open();
+    await done;
+    expect(t.sw.register).toHaveBeenCalledExactlyOnceWith('https://pub.example/tirvonel-radars/sw.js?map=1');
+    expect(t.app.shellMap).toBe(true);
+    t.app.mapLoading = null;
+    await shellFollowsMap(t.app);
+    expect(t.sw.register).toHaveBeenCalledTimes(1);
+    t.app.settings.map = false;
+    await shellFollowsMap(t.app);
+    expect(t.sw.register).toHaveBeenLastCalledWith('https://pub.example/tirvonel-radars/sw.js');
+    expect(t.app.shellMap).toBe(false);
+  });
+
+  test('switched on and off again while the map opened: nothing to register', async () => {
+    const t = appWith(true);
+    t.app.shellMap = false;
+    const opening = gate();
+    t.app.mapLoading = opening.p;
+    const done = shellFollowsMap(t.app);
+    t.app.settings.map = false;
+    opening.open();
+    await done;
+    expect(t.sw.register).not.toHaveBeenCalled();
+  });
+
+  test('a registration that fails keeps the setting the shell has', async () => {
+    const t = appWith(true, () => Promise.reject(new TypeError('offline')));
+    t.app.shellMap = false;
+    await shellFollowsMap(t.app);
+    expect(t.sw.register).toHaveBeenCalledTimes(1);
+    expect(t.app.shellMap).toBe(false);
   });
 });

@@ -312,6 +312,11 @@ export interface Env {
 
   /** the platform's service worker container; absent where there is none */
   serviceWorker?: ShellContainer;
+  /**
+   * settles once the page and what it loads at its opening (scripts, stylesheets, images) have
+   * arrived; absent where the platform cannot tell
+   */
+  whenLoaded?: () => Promise<void>;
   /** asks the platform to keep this origin's storage from eviction; absent where it cannot */
   persistStorage?: () => Promise<boolean>;
   /** whether the platform already keeps this origin's storage from eviction; absent where it cannot tell */

@@ -234,6 +234,10 @@ export function buildWebEnv(win: BrowserWindow): Env {
     onOnline: (cb) => win.addEventListener('online', () => cb()),
     caches,
     serviceWorker: nav?.serviceWorker ?? undefined,
+    whenLoaded: () =>
+      doc.readyState === 'complete'
+        ? Promise.resolve()
+        : new Promise((ok) => win.addEventListener('load', () => ok(), { once: true })),
     persistStorage: typeof nav?.storage?.persist === 'function' ? () => nav.storage!.persist!() : undefined,
     updateModule: updateModuleOf(w),
     storagePersisted:
