@@ -2,6 +2,8 @@
 // serves it (compressed copies, caching), and the CPU of a phone: Chromium's main thread slowed 4×
 // through the DevTools protocol.
 import { mkdtempSync, rmSync } from 'node:fs';
+import type { Server } from 'node:http';
+import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import type { BrowserContext, Page } from 'playwright-core';
@@ -47,4 +49,96 @@ export const PHONE = {
  */
 export async function withNameHelper(ctx: BrowserContext): Promise<void> {
   await ctx.addInitScript({ content: 'globalThis.__name = globalThis.__name || ((f) => f);' });
+}
+
+type Session = Awaited<ReturnType<BrowserContext['newCDPSession']>>;
+
+/** What a page and the workers it starts (the offline shell's included) have taken on the wire. */
+export interface WireMeter {
+  /** encoded bytes of every finished request, headers included, in every target */
+  bytes(): number;
+  /** the same by the type of target: "page", "service_worker", "worker" */
+  bytesBy(): Record<string, number>;
+  requests(): number;
+  /** the types of the targets attached besides the page ("service_worker", "worker") */
+  readonly targets: string[];
+  /** resolves once no request of any target has been in flight for `quietMs` */
+  idle(quietMs: number, timeoutMs?: number): Promise<void>;
+}
+
+/**
+ * Counts the bytes of the page's requests and of every worker it starts, from the DevTools protocol:
+ * a service worker's own fetches are reported on its own target, so each target is attached as it
+ * appears (held until its network events are on) and its events are read through the page's session.
+ */
+export async function wireMeter(cdp: Session): Promise<WireMeter> {
+  let bytes = 0;
+  let requests = 0;
+  let last = Date.now();
+  const inFlight = new Set<string>();
+  const targets: string[] = [];
+  const by: Record<string, number> = { page: 0 };
+  const typeOf = new Map<string, string>([['page', 'page']]);
+  const seen = (where: string, method: string, p: { requestId: string; encodedDataLength?: number }) => {
+    const key = `${where} ${p.requestId}`;
+    if (method === 'Network.requestWillBeSent') inFlight.add(key);
+    else if (method === 'Network.loadingFinished') {
+      bytes += p.encodedDataLength ?? 0;
+      const t = typeOf.get(where) ?? 'other';
+      by[t] = (by[t] ?? 0) + (p.encodedDataLength ?? 0);
+      requests++;
+      inFlight.delete(key);
+    } else if (method === 'Network.loadingFailed') inFlight.delete(key);
+    else return;
+    last = Date.now();
+  };
+  for (const m of ['Network.requestWillBeSent', 'Network.loadingFinished', 'Network.loadingFailed'] as const)
+    cdp.on(m, (p) => seen('page', m, p));
+  let id = 0;
+  cdp.on('Target.attachedToTarget', (e) => {
+    targets.push(e.targetInfo.type);
+    typeOf.set(e.sessionId, e.targetInfo.type);
+    const send = (method: string) =>
+      cdp
+        .send('Target.sendMessageToTarget', {
+          sessionId: e.sessionId,
+          message: JSON.stringify({ id: ++id, method, params: {} }),
+        })
+        .catch(() => undefined);
+    // the target waits for its debugger: its first request is counted too
+    void send('Network.enable').then(() => send('Runtime.runIfWaitingForDebugger'));
+  });
+  cdp.on('Target.receivedMessageFromTarget', (e) => {
+    const m = JSON.parse(e.message) as { method?: string; params?: { requestId: string } };
+    if (m.method && m.params) seen(e.sessionId, m.method, m.params);
+  });
+  await cdp.send('Network.enable');
+  await cdp.send('Target.setAutoAttach', { autoAttach: true, waitForDebuggerOnStart: true, flatten: false });
+  return {
+    bytes: () => bytes,
+    bytesBy: () => ({ ...by }),
+    requests: () => requests,
+    targets,
+    async idle(quietMs, timeoutMs = 60000) {
+      const until = Date.now() + timeoutMs;
+      while (inFlight.size || Date.now() - last < quietMs) {
+        if (Date.now() > until) throw new Error(`the network was not idle after ${timeoutMs} ms`);
+        await new Promise((ok) => setTimeout(ok, 50));
+      }
+    },
+  };
+}
+
+/** Bytes a server has written to all its connections so far: what went on the wire from it. */
+export function sentBytes(server: Server): () => number {
+  const open = new Set<Socket>();
+  let closed = 0;
+  server.on('connection', (s) => {
+    open.add(s);
+    s.on('close', () => {
+      open.delete(s);
+      closed += s.bytesWritten;
+    });
+  });
+  return () => closed + [...open].reduce((n, s) => n + s.bytesWritten, 0);
 }

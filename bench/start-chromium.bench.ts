@@ -1,34 +1,32 @@
 // The start of the page in real Chromium, served as `npm start` serves it: the time from navigation to
 // the data line filled ("2.409 radars · dades del …") with the CPU slowed 4× through the DevTools
-// protocol, the median of ten fresh browser contexts, and the bytes the page's own requests took
-// (what the offline shell downloads for itself after the start is its own, in the background); then
-// Lighthouse 12.2.3's mobile performance score of the same page, driving the same Chromium.
+// protocol, the median of ten fresh browser contexts, and every byte on the wire until the network is
+// idle, the offline shell's install included (its worker's own fetches are counted on its own
+// target, and the sum is checked against what the server wrote); then Lighthouse 12.2.3's mobile
+// performance score of the same page, driving the same Chromium.
 import { createServer } from 'node:net';
 import lighthouse from 'lighthouse';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/browser';
-import { buildApp, PHONE, serve, slowPage } from './chromium';
+import { buildApp, PHONE, sentBytes, serve, slowPage, wireMeter } from './chromium';
 import { quantiles, target } from './fixtures';
 
 const LOADING = 'Carregant radars…';
 
 const app = await buildApp();
 const pub = await serve(app.dir);
+const served = sentBytes(pub.server);
 try {
   // a plain Chromium, without the end-to-end suite's policy watch, which adds its own scripts to each page
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  const runs: { ms: number; bytes: number; requests: number }[] = [];
+  const runs: { ms: number; bytes: number; requests: number; wire: number; shell: number; all: number }[] =
+    [];
   try {
     for (let i = 0; i < 10; i++) {
       const ctx = await browser.newContext(PHONE);
       const { page, cdp } = await slowPage(ctx);
-      await cdp.send('Network.enable');
-      let bytes = 0;
-      let requests = 0;
-      cdp.on('Network.loadingFinished', (e: { encodedDataLength: number }) => {
-        bytes += e.encodedDataLength;
-        requests++;
-      });
+      const meter = await wireMeter(cdp);
+      const sentBefore = served();
       // the moment the data line changes, on the page's own clock (0 = the navigation's start)
       await page.addInitScript((loading: string) => {
         const w = window as unknown as { __dataLineAt?: number };
@@ -50,9 +48,25 @@ try {
       const ms = await page.evaluate(() => (window as unknown as { __dataLineAt: number }).__dataLineAt);
       const line = await page.textContent('#dataInfo');
       if (!/^2\.409 radars/.test(line ?? '')) throw new Error(`the data line reads ${line}`);
-      // what the start asks for after the data line too: the manifest, the icon
-      await page.waitForLoadState('networkidle');
-      runs.push({ ms, bytes, requests });
+      // what the start asks for after the data line too: the manifest, the icon, and the offline
+      // shell's install (the data line is in, so a script of the bench's own may run now)
+      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+      await meter.idle(1000);
+      if (!meter.targets.includes('service_worker'))
+        throw new Error("the offline shell's worker was never attached: its fetches would go uncounted");
+      const wire = served() - sentBefore;
+      const by = meter.bytesBy();
+      // every byte the server wrote is in the protocol's count, and nothing twice
+      if (Math.abs(meter.bytes() - wire) > 0.03 * wire)
+        throw new Error(`the protocol counted ${meter.bytes()} bytes, the server wrote ${wire}`);
+      runs.push({
+        ms,
+        bytes: by.page,
+        requests: meter.requests(),
+        wire,
+        shell: by.service_worker ?? 0,
+        all: Math.max(wire, meter.bytes()),
+      });
       await ctx.close();
     }
   } finally {
@@ -65,8 +79,15 @@ try {
   console.log(
     `| navigation to the data line, ms | ${ms.med.toFixed(0)} | ${ms.p95.toFixed(0)} | ${runs.map((r) => r.ms.toFixed(0)).join(' ')} |`,
   );
+  const shellKb = quantiles(runs.map((r) => r.shell / 1024));
+  const allKb = quantiles(runs.map((r) => r.all / 1024));
+  const maxKb = Math.max(...runs.map((r) => r.all / 1024));
+  console.log(`| bytes of the page's own requests, KB | ${kb.med.toFixed(1)} | ${kb.p95.toFixed(1)} | |`);
   console.log(
-    `| bytes of the page's requests, KB (${runs[0].requests} requests) | ${kb.med.toFixed(1)} | ${kb.p95.toFixed(1)} | |`,
+    `| bytes of the offline shell's own fetches, KB | ${shellKb.med.toFixed(1)} | ${shellKb.p95.toFixed(1)} | |`,
+  );
+  console.log(
+    `| everything on the wire until idle, KB (${runs[0].requests} requests; the server wrote ${(runs[0].wire / 1024).toFixed(1)} KB) | ${allKb.med.toFixed(1)} | ${allKb.p95.toFixed(1)} | ${runs.map((r) => (r.all / 1024).toFixed(0)).join(' ')} |`,
   );
 
   // Lighthouse drives its own Chromium through a debugging port
@@ -115,6 +136,14 @@ try {
     );
   console.log(target('navigation to the data line at 4× CPU, median of 10', ms.med, 'ms', 300));
   console.log(target('sent at start, median of 10', kb.med, 'KB', 150));
+  console.log(
+    target(
+      "everything on the wire until idle, the shell's install included, map off, most of 10",
+      maxKb,
+      'KB',
+      250,
+    ),
+  );
   console.log(target('Lighthouse 12.2.3 mobile performance, median of 3', mid.score, '', 0.95, false));
 } finally {
   await pub.close();
