@@ -1,6 +1,7 @@
 // The offline shell and the map in real Chromium: the map's files are stored once the map has been
-// turned on online, at install only while the map setting is on, and a new build with the map on
-// brings its own map files, so the map opens offline after it has opened once online.
+// turned on online, fetched at install only while the map setting is on and kept while the map is
+// off, and a new build with the map on brings its own map files, so the map opens offline after it
+// has opened once online.
 import { readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -77,6 +78,13 @@ async function opensOffline(page: Page): Promise<void> {
   expect(await page.textContent('#status')).not.toBe(MAP_FAILED);
 }
 
+/** The map switched in the settings dialog, as the driver does. */
+async function switchMap(page: Page, on: boolean): Promise<void> {
+  await page.click('#settingsBtn');
+  await page.setChecked('#opt-map', on);
+  await page.click('#closeSettings');
+}
+
 const asked = (from: number) => pub.requests.slice(from).map((r) => r.path);
 
 describe("the shell and the map's files", () => {
@@ -89,9 +97,7 @@ describe("the shell and the map's files", () => {
     expect((await shellKeys(page)).filter((k) => map.includes(k))).toEqual([]);
 
     page.on('dialog', (d) => void d.accept());
-    await page.click('#settingsBtn');
-    await page.check('#opt-map');
-    await page.click('#closeSettings');
+    await switchMap(page, true);
     await mapOpen(page);
     // the shell is registered again with the map on and then holds all of its files
     await shellWith(page, true);
@@ -99,6 +105,34 @@ describe("the shell and the map's files", () => {
       .poll(async () => (await shellKeys(page)).filter((k) => map.includes(k)).sort())
       .toEqual([...map].sort());
     await opensOffline(page);
+  });
+
+  test('the map opened once online, then turned off: its files stay, and turned on offline it opens', async () => {
+    const map = mapFiles(DIST);
+    const ctx = await newContext(false);
+    const page = await ctx.newPage();
+    page.on('dialog', (d) => void d.accept());
+    await page.goto(pub.appUrl);
+    await shellWith(page, false);
+    await switchMap(page, true);
+    await mapOpen(page);
+    await shellWith(page, true);
+    await switchMap(page, false);
+    await shellWith(page, false);
+    // a start with the map off registers the plain shell again: nothing of the map is lost either
+    await page.reload();
+    await shellWith(page, false);
+    expect((await shellKeys(page)).filter((k) => map.includes(k)).sort()).toEqual([...map].sort());
+
+    await ctx.setOffline(true);
+    await page.reload();
+    await page.waitForFunction(() =>
+      /^[\d.]+ radars/.test(document.getElementById('dataInfo')?.textContent ?? ''),
+    );
+    await switchMap(page, true);
+    await mapOpen(page);
+    await page.waitForTimeout(500);
+    expect(await page.textContent('#status')).not.toBe(MAP_FAILED);
   });
 
   test('with the map on at install, the renderer’s files are installed, each fetched once', async () => {

@@ -71,8 +71,9 @@ export async function startShell(app: ShellApp): Promise<void> {
 /**
  * The map setting switched: the shell is registered again with it, once the map's opening has
  * ended, so that a shell with the map on stores the renderer's files (and takes in the new ones of
- * each later build) and one with the map off lets them go. Before start-up's registration there is
- * nothing to do: that one reads the setting when it comes. Never rejects.
+ * each later build) and one with the map off keeps those it holds but fetches none for a later
+ * build. Before start-up's registration there is nothing to do: that one reads the setting when it
+ * comes. Never rejects.
  */
 export async function shellFollowsMap(app: ShellApp): Promise<void> {
   if (app.shellMap === null) return;

@@ -725,7 +725,7 @@ describe("the map's files", () => {
     expect(await caches.keys()).toEqual([SHELL_CACHE]);
   });
 
-  test('the map turned off: the next install lets its files go and keeps the rest', async () => {
+  test("the map turned off: the same build's install keeps the map's files from the store, another build lets them go", async () => {
     const caches = new FakeCaches();
     const on = mapShell(caches, 'A', true);
     await on.shell.install();
@@ -733,8 +733,39 @@ describe("the map's files", () => {
     const off = mapShell(caches, 'A', false);
     await off.shell.install();
     await off.shell.activate();
-    // nothing of the app was fetched again but what the server is asked about each time
+    // nothing of the app or the map was fetched again but what the server is asked about each time
     expect(off.asked.filter((u) => u.includes('/assets/'))).toEqual([]);
-    expect((await keys(caches)).sort()).toEqual([...off.core, RADARS].sort());
+    expect((await keys(caches)).sort()).toEqual([...off.core, RADARS, ...off.map].sort());
+    const held = await contents(await caches.open(SHELL_CACHE));
+    expect(off.map.map((u) => held[u])).toEqual(mapOf('A').map((f) => `${f} A`));
+
+    const b = mapShell(caches, 'B', false);
+    await b.shell.install();
+    await b.shell.activate();
+    expect(b.asked.filter((u) => b.map.includes(u))).toEqual([]);
+    // the renderer's files keep their names across builds and stay; the old map module is no file
+    // of the new build and goes, the new one is not fetched
+    expect((await keys(caches)).sort()).toEqual([...b.core, RADARS, ...on.map.slice(1)].sort());
+  });
+
+  test('the map turned off with only some of its files held: those stay, the rest is not fetched', async () => {
+    const caches = new FakeCaches();
+    const off = mapShell(caches, 'A', false);
+    await off.shell.install();
+    await off.shell.activate();
+    // the page opened the map under this shell: the module and the worker came through it, a
+    // stylesheet it holds turned out to be a login page
+    const pending: Promise<unknown>[] = [];
+    for (const u of [off.map[0], off.map[3]])
+      await off.shell.respond(new Request(u), (p) => void pending.push(p));
+    await Promise.all(pending);
+    await (await caches.open(SHELL_CACHE)).put(off.map[2], await portal());
+    const again = mapShell(caches, 'A', false);
+    await again.shell.install();
+    await again.shell.activate();
+    expect(again.asked.filter((u) => again.map.includes(u))).toEqual([]);
+    expect((await keys(caches)).filter((u) => again.map.includes(u)).sort()).toEqual(
+      [off.map[0], off.map[3]].sort(),
+    );
   });
 });

@@ -145,6 +145,11 @@ export function createShell(deps: ShellDeps): Shell {
   ];
   /** every entry an install stores, pages last */
   const entries = [...listed.filter((u) => !pages.has(u)), ...listed.filter((u) => pages.has(u))];
+  // with the map off, the map's files of this build that the shell holds (the map was on) stay,
+  // taken from the store and never fetched: a map opened once online keeps opening offline
+  const heldMap = withMap
+    ? []
+    : [...new Set((deps.mapFiles ?? []).map(href))].filter((u) => !listed.includes(u));
 
   const isPage = (url: string) => pages.has(withoutSearch(url));
   /** a file of the build's hashed output: its name changes with its content */
@@ -228,11 +233,17 @@ export function createShell(deps: ShellDeps): Shell {
       if (!res) return;
       got.push(res);
     }
+    const held: [string, Response][] = [];
+    for (const url of heldMap) {
+      const res = await from.match(url);
+      if (res) held.push([url, res]);
+    }
     const shell = await caches.open(SHELL_CACHE);
     // the pages come last and nothing goes before all is in: stopped half-way, every stored page
     // still finds its own build's files
+    for (const [url, res] of held) await shell.put(url, res);
     for (let i = 0; i < entries.length; i++) await shell.put(entries[i], got[i]);
-    const keep = new Set(entries);
+    const keep = new Set([...entries, ...held.map(([url]) => url)]);
     for (const req of await shell.keys()) {
       if (keep.has(req.url)) continue;
       if (isPage(req.url) || req.url.startsWith(assets)) await shell.delete(req);
@@ -264,8 +275,16 @@ export function createShell(deps: ShellDeps): Shell {
             return res;
           }),
         );
+        const held = await Promise.all(
+          heldMap.map(async (url) => {
+            if (!isHashed(url) || !(await caches.has(SHELL_CACHE))) return undefined;
+            const have = await stored(url, false);
+            return have && fits(url, have) ? have : undefined;
+          }),
+        );
         const c = await caches.open(staging);
         await Promise.all(answers.map((res, i) => c.put(entries[i], res)));
+        await Promise.all(held.map((res, i) => (res ? c.put(heldMap[i], res) : undefined)));
         // another build's activation clears staging caches: a build gathered into a removed one is lost
         if (!(await caches.has(staging))) throw new Error('staging cache removed during install');
       } catch (e) {
