@@ -1,73 +1,142 @@
 // The start of the page in real Chromium, served as `npm start` serves it: the time from navigation to
 // the data line filled ("2.409 radars · dades del …") with the CPU slowed 4× through the DevTools
-// protocol, the median of ten fresh browser contexts, and every byte on the wire until the network is
-// idle, the offline shell's install included (its worker's own fetches are counted on its own
-// target, and the sum is checked against what the server wrote); then Lighthouse 12.2.3's mobile
-// performance score of the same page, driving the same Chromium.
+// protocol, the median of ten fresh browser contexts, against a bare page that fetches the same
+// radars.json from the same server (interleaved, ten contexts of its own); every byte on the wire
+// until the network is idle, the offline shell's install included (its worker's own fetches are
+// counted on its own target, and the sum is checked against what the server wrote), and what of it
+// had come by the data line; then Lighthouse 12.2.3's mobile performance score of the same page,
+// driving the same Chromium.
+import { readFileSync, writeFileSync } from 'node:fs';
 import { createServer } from 'node:net';
+import { join } from 'node:path';
 import lighthouse from 'lighthouse';
-import { chromium } from 'playwright-core';
+import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/browser';
 import { buildApp, PHONE, sentBytes, serve, slowPage, wireMeter } from './chromium';
 import { quantiles, target } from './fixtures';
 
 const LOADING = 'Carregant radars…';
 
+/**
+ * The contender: a bare page beside the app that fetches the same radars.json from the same server
+ * and writes its record count into the same element, grouped as the app writes it ("2.409 radars"),
+ * with nothing else to load or run. The count is grouped by hand: the platform's number formatting
+ * loads its Catalan locale data on first use, tens of milliseconds at 4× that would flatter the app.
+ */
+const BARE_PAGE = `<!doctype html>
+<html lang="ca">
+<meta charset="utf-8">
+<meta name="viewport" content="width=device-width, initial-scale=1">
+<link rel="icon" href="data:,">
+<title>radars.json</title>
+<p id="dataInfo">${LOADING}</p>
+<script>
+fetch('radars.json')
+  .then((r) => r.json())
+  .then((d) => {
+    const n = String(d.radars.length).replace(/\\B(?=(\\d{3})+$)/g, '.');
+    document.getElementById('dataInfo').textContent = n + ' radars';
+  });
+</script>
+`;
+
 const app = await buildApp();
+writeFileSync(join(app.dir, 'bare.html'), BARE_PAGE);
+const records = (JSON.parse(readFileSync(join(app.dir, 'radars.json'), 'utf8')) as { radars: unknown[] })
+  .radars.length;
 const pub = await serve(app.dir);
 const served = sentBytes(pub.server);
+
+/** What both data lines start with: the file's record count, grouped, then "radars". */
+const COUNT_LINE = `${String(records).replace(/\B(?=(\d{3})+$)/g, '.')} radars`;
+
+/**
+ * One cold start in a fresh context at the phone's CPU: the page's own clock at the moment its data
+ * line changed (0 = the navigation's start), the line itself, and the bytes counted by the time the
+ * bench hears of it. The context stays open for the caller, who closes it.
+ */
+async function coldStart(browser: Browser, url: string) {
+  const ctx = await browser.newContext(PHONE);
+  const { page, cdp } = await slowPage(ctx);
+  const meter = await wireMeter(cdp);
+  await page.addInitScript((loading: string) => {
+    const w = window as unknown as { __dataLineAt?: number };
+    new MutationObserver((_m, obs) => {
+      const el = document.getElementById('dataInfo');
+      if (el && el.textContent !== loading) {
+        w.__dataLineAt = performance.now();
+        obs.disconnect();
+        // a console line tells the bench without Playwright's own script running in the page
+        console.log('tirvonel-data-line');
+      }
+    }).observe(document, { childList: true, subtree: true, characterData: true });
+  }, LOADING);
+  // waiting with waitForFunction would run Playwright's injected script on the page's main thread
+  // during the start, and the bench would time that too
+  const filled = page
+    .waitForEvent('console', (m) => m.text() === 'tirvonel-data-line')
+    .then(() => ({ total: meter.bytes(), by: meter.bytesBy() }));
+  await page.goto(url);
+  const atLine = await filled;
+  const ms = await page.evaluate(() => (window as unknown as { __dataLineAt: number }).__dataLineAt);
+  const line = await page.textContent('#dataInfo');
+  return { ctx, page, meter, ms, line, atLine };
+}
+
 try {
   // a plain Chromium, without the end-to-end suite's policy watch, which adds its own scripts to each page
   const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-  const runs: { ms: number; bytes: number; requests: number; wire: number; shell: number; all: number }[] =
-    [];
+  const runs: {
+    ms: number;
+    bytes: number;
+    requests: number;
+    wire: number;
+    shell: number;
+    all: number;
+    beforeLine: number;
+    shellBeforeLine: number;
+  }[] = [];
+  const bare: number[] = [];
   try {
     for (let i = 0; i < 10; i++) {
-      const ctx = await browser.newContext(PHONE);
-      const { page, cdp } = await slowPage(ctx);
-      const meter = await wireMeter(cdp);
-      const sentBefore = served();
-      // the moment the data line changes, on the page's own clock (0 = the navigation's start)
-      await page.addInitScript((loading: string) => {
-        const w = window as unknown as { __dataLineAt?: number };
-        new MutationObserver((_m, obs) => {
-          const el = document.getElementById('dataInfo');
-          if (el && el.textContent !== loading) {
-            w.__dataLineAt = performance.now();
-            obs.disconnect();
-            // a console line tells the bench without Playwright's own script running in the page
-            console.log('tirvonel-data-line');
-          }
-        }).observe(document, { childList: true, subtree: true, characterData: true });
-      }, LOADING);
-      // waiting with waitForFunction would run Playwright's injected script on the page's main thread
-      // during the start, and the bench would time that too
-      const filled = page.waitForEvent('console', (m) => m.text() === 'tirvonel-data-line');
-      await page.goto(pub.appUrl);
-      await filled;
-      const ms = await page.evaluate(() => (window as unknown as { __dataLineAt: number }).__dataLineAt);
-      const line = await page.textContent('#dataInfo');
-      if (!/^2\.409 radars/.test(line ?? '')) throw new Error(`the data line reads ${line}`);
-      // what the start asks for after the data line too: the manifest, the icon, and the offline
-      // shell's install (the data line is in, so a script of the bench's own may run now)
-      await page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
-      await meter.idle(1000);
-      if (!meter.targets.includes('service_worker'))
-        throw new Error("the offline shell's worker was never attached: its fetches would go uncounted");
-      const wire = served() - sentBefore;
-      const by = meter.bytesBy();
-      // every byte the server wrote is in the protocol's count, and nothing twice
-      if (Math.abs(meter.bytes() - wire) > 0.03 * wire)
-        throw new Error(`the protocol counted ${meter.bytes()} bytes, the server wrote ${wire}`);
-      runs.push({
-        ms,
-        bytes: by.page,
-        requests: meter.requests(),
-        wire,
-        shell: by.service_worker ?? 0,
-        all: Math.max(wire, meter.bytes()),
-      });
-      await ctx.close();
+      // interleaved, each first in turn, so that the machine's moods fall on both alike
+      const order = i % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
+      for (const which of order) {
+        if (which === 'bare') {
+          const r = await coldStart(browser, pub.appUrl + 'bare.html');
+          if (r.line !== COUNT_LINE) throw new Error(`the bare page reads ${r.line}, not ${COUNT_LINE}`);
+          bare.push(r.ms);
+          await r.ctx.close();
+          continue;
+        }
+        const sentBefore = served();
+        const r = await coldStart(browser, pub.appUrl);
+        // both read the same file: the app's line counts what the bare page counts
+        if (!r.line?.startsWith(`${COUNT_LINE} `))
+          throw new Error(`the data line reads ${r.line}, not ${COUNT_LINE} first`);
+        // what the start asks for after the data line too: the manifest, the icon, and the offline
+        // shell's install (the data line is in, so a script of the bench's own may run now)
+        await r.page.evaluate(() => navigator.serviceWorker.ready.then(() => undefined));
+        await r.meter.idle(1000);
+        if (!r.meter.targets.includes('service_worker'))
+          throw new Error("the offline shell's worker was never attached: its fetches would go uncounted");
+        const wire = served() - sentBefore;
+        const by = r.meter.bytesBy();
+        // every byte the server wrote is in the protocol's count, and nothing twice
+        if (Math.abs(r.meter.bytes() - wire) > 0.03 * wire)
+          throw new Error(`the protocol counted ${r.meter.bytes()} bytes, the server wrote ${wire}`);
+        runs.push({
+          ms: r.ms,
+          bytes: by.page,
+          requests: r.meter.requests(),
+          wire,
+          shell: by.service_worker ?? 0,
+          all: Math.max(wire, r.meter.bytes()),
+          beforeLine: r.atLine.total,
+          shellBeforeLine: r.atLine.by.service_worker ?? 0,
+        });
+        await r.ctx.close();
+      }
     }
   } finally {
     await browser.close();
@@ -76,8 +145,21 @@ try {
   const kb = quantiles(runs.map((r) => r.bytes / 1024));
   console.log('| start-up, 4× CPU, 10 fresh contexts | median | p95 | runs |');
   console.log('|---|---|---|---|');
+  const bareMs = quantiles(bare);
+  const ratio = ms.med / bareMs.med;
   console.log(
     `| navigation to the data line, ms | ${ms.med.toFixed(0)} | ${ms.p95.toFixed(0)} | ${runs.map((r) => r.ms.toFixed(0)).join(' ')} |`,
+  );
+  console.log(
+    `| a bare page fetching the same radars.json, ms | ${bareMs.med.toFixed(0)} | ${bareMs.p95.toFixed(0)} | ${bare.map((m) => m.toFixed(0)).join(' ')} |`,
+  );
+  console.log(`| the app against the bare page | ${ratio.toFixed(2)}× | | |`);
+  const beforeKb = quantiles(runs.map((r) => r.beforeLine / 1024));
+  console.log(
+    `| on the wire before the data line, KB | ${beforeKb.med.toFixed(1)} | ${beforeKb.p95.toFixed(1)} | ${runs.map((r) => (r.beforeLine / 1024).toFixed(0)).join(' ')} |`,
+  );
+  console.log(
+    `| of which the offline shell's, KB | | | ${runs.map((r) => (r.shellBeforeLine / 1024).toFixed(0)).join(' ')} |`,
   );
   const shellKb = quantiles(runs.map((r) => r.shell / 1024));
   const allKb = quantiles(runs.map((r) => r.all / 1024));
@@ -135,10 +217,13 @@ try {
       `| run | ${s.score.toFixed(2)} | ${s.fcp.toFixed(0)} | ${s.lcp.toFixed(0)} | ${s.tbt.toFixed(0)} |`,
     );
   console.log(target('navigation to the data line at 4× CPU, median of 10', ms.med, 'ms', 300));
+  console.log(
+    target('data line against a bare page fetching the same radars.json, medians of 10', ratio, '×', 1.5),
+  );
   console.log(target('sent at start, median of 10', kb.med, 'KB', 150));
   console.log(
     target(
-      "everything on the wire until idle, the shell's install included, map off, most of 10",
+      "everything on the wire until idle, the shell's install included, map off, largest of 10",
       maxKb,
       'KB',
       250,
