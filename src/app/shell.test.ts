@@ -1,21 +1,32 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { Env, Mode } from '../platform/env';
-import { registerShell, shellFollowsMap, startShell, type ShellApp } from './shell';
+import { MAP_WAIT_MS, registerShell, shellFollowsMap, startShell, type ShellApp } from './shell';
 
 const flush = () => new Promise((ok) => setTimeout(ok, 0));
 
-function envWith(mode: Mode, register: () => Promise<unknown>, persist?: () => Promise<boolean>) {
+function envWith(mode: Mode, register: (url?: string) => Promise<unknown>, persist?: () => Promise<boolean>) {
   let activate!: () => void;
   const ready = new Promise<void>((ok) => (activate = ok));
   const sw = { register: vi.fn(register), ready };
   const persistStorage = persist && vi.fn(persist);
+  // timers the test fires by hand
+  const timers = new Set<{ fn: () => void; ms: number }>();
+  const clock = {
+    setTimeout: (fn: () => void, ms: number) => {
+      const t = { fn, ms };
+      timers.add(t);
+      return t;
+    },
+    clearTimeout: (t: { fn: () => void; ms: number }) => void timers.delete(t),
+  };
   const env = {
     mode,
     baseUrl: 'https://pub.example/tirvonel-radars/?utm=x',
     serviceWorker: sw,
     persistStorage,
+    clock,
   };
-  return { env: env as unknown as Env, sw, persistStorage, activate };
+  return { env: env as unknown as Env, sw, persistStorage, activate, timers };
 }
 
 describe('registerShell', () => {
@@ -92,13 +103,13 @@ function gate() {
   return { p, open };
 }
 
-function appWith(map: boolean, register: () => Promise<unknown> = async () => ({})) {
+function appWith(map: boolean, register: (url?: string) => Promise<unknown> = async () => ({})) {
   const t = envWith('web', register);
   const ready = gate();
   const loaded = gate();
   const env = { ...t.env, whenLoaded: () => loaded.p } as Env;
   const app: ShellApp = { env, settings: { map }, ready: ready.p, mapLoading: null, shellMap: null };
-  return { app, sw: t.sw, ready, loaded };
+  return { app, sw: t.sw, ready, loaded, timers: t.timers };
 }
 
 describe('startShell', () => {
@@ -129,6 +140,53 @@ describe('startShell', () => {
     opening.open();
     await done;
     expect(t.sw.register).toHaveBeenCalledExactlyOnceWith('https://pub.example/tirvonel-radars/sw.js?map=1');
+    expect(t.app.shellMap).toBe(true);
+  });
+
+  test('an opening that hangs keeps the shell waiting only so long; a finished wait leaves no timer', async () => {
+    const t = appWith(true);
+    t.app.mapLoading = new Promise<void>(() => undefined);
+    const done = startShell(t.app);
+    t.ready.open();
+    t.loaded.open();
+    await flush();
+    expect(t.sw.register).not.toHaveBeenCalled();
+    const [wait] = [...t.timers];
+    expect(wait.ms).toBe(MAP_WAIT_MS);
+    wait.fn();
+    await done;
+    expect(t.sw.register).toHaveBeenCalledExactlyOnceWith('https://pub.example/tirvonel-radars/sw.js?map=1');
+
+    const quick = appWith(true);
+    const opening = gate();
+    quick.app.mapLoading = opening.p;
+    const started = startShell(quick.app);
+    quick.ready.open();
+    quick.loaded.open();
+    await flush();
+    opening.open();
+    await started;
+    expect(quick.sw.register).toHaveBeenCalledTimes(1);
+    expect(quick.timers.size).toBe(0);
+  });
+
+  test('the map switched while the registration went out: the shell is registered again with it', async () => {
+    const answer = gate();
+    const t = appWith(false, () => answer.p);
+    const done = startShell(t.app);
+    t.ready.open();
+    t.loaded.open();
+    await flush();
+    expect(t.sw.register).toHaveBeenCalledTimes(1);
+    t.app.settings.map = true;
+    // the dialog's reaction comes too early to do anything
+    await shellFollowsMap(t.app);
+    answer.open();
+    await done;
+    expect(t.sw.register.mock.calls.map(([url]) => url)).toEqual([
+      'https://pub.example/tirvonel-radars/sw.js',
+      'https://pub.example/tirvonel-radars/sw.js?map=1',
+    ]);
     expect(t.app.shellMap).toBe(true);
   });
 

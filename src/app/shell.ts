@@ -1,6 +1,6 @@
 // Registration of the offline shell, in web mode only: in the Android app the files come from the
 // phone and are updated in place, where a shell would keep serving the old ones.
-import type { Env } from '../platform/env';
+import type { Env, TimerHandle } from '../platform/env';
 import { SHELL_MAP_PARAM } from '../platform/stores';
 
 export const SHELL_SCRIPT = 'sw.js';
@@ -50,6 +50,27 @@ export async function registerShell(env: Env, withMap = false): Promise<boolean>
 }
 
 /**
+ * How long a registration waits for the map's opening: one that hangs on a weak signal (the style
+ * asked of the tile service) must not keep the shell away; its install then fetches what is missing.
+ */
+export const MAP_WAIT_MS = 10000;
+
+/** Settles when the map's opening in progress has ended, or after `MAP_WAIT_MS`. Never rejects. */
+async function mapSettled(app: ShellApp): Promise<void> {
+  const opening = app.mapLoading;
+  if (!opening) return;
+  let timer: TimerHandle | undefined;
+  const waited = new Promise<void>((ok) => (timer = app.env.clock.setTimeout(ok, MAP_WAIT_MS)));
+  try {
+    await Promise.race([opening, waited]);
+  } catch {
+    // the opening has ended
+  } finally {
+    app.env.clock.clearTimeout(timer);
+  }
+}
+
+/**
  * Start-up's registration. It waits until the page has loaded and the data line is shown, so that
  * the shell's install never competes with the start, and, with the map on, until the map's opening
  * has ended, so that the install finds the renderer's files the page has just loaded. Never rejects.
@@ -60,12 +81,15 @@ export async function startShell(app: ShellApp): Promise<void> {
   try {
     await app.ready;
     await env.whenLoaded?.();
-    if (app.mapLoading) await app.mapLoading;
   } catch {
     // a start-up step that failed has ended all the same
   }
+  await mapSettled(app);
   const withMap = !!app.settings.map;
-  if (await registerShell(env, withMap)) app.shellMap = withMap;
+  if (!(await registerShell(env, withMap))) return;
+  app.shellMap = withMap;
+  // switched while the registration went out: the switch found nothing registered yet
+  if (!!app.settings.map !== withMap) await shellFollowsMap(app);
 }
 
 /**
@@ -77,11 +101,7 @@ export async function startShell(app: ShellApp): Promise<void> {
  */
 export async function shellFollowsMap(app: ShellApp): Promise<void> {
   if (app.shellMap === null) return;
-  try {
-    if (app.mapLoading) await app.mapLoading;
-  } catch {
-    // the opening has ended
-  }
+  await mapSettled(app);
   const withMap = !!app.settings.map;
   if (app.shellMap === null || withMap === app.shellMap) return;
   if (await registerShell(app.env, withMap)) app.shellMap = withMap;
