@@ -1,7 +1,7 @@
-// The offline shell and the map in real Chromium: the map's files are stored once the map has been
-// turned on online, fetched at install only while the map setting is on and kept while the map is
-// off, and a new build with the map on brings its own map files, so the map opens offline after it
-// has opened once online.
+// The offline shell and the map in real Chromium: the map's files are stored as the page loads them
+// once the map has been turned on online, fetched at install only while the map setting is on and
+// kept by a start with the map off, and a new build with the map on brings its own map files, so the
+// map opens offline after it has opened once online.
 import { readFileSync, rmSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
@@ -88,8 +88,10 @@ async function switchMap(page: Page, on: boolean): Promise<void> {
 const asked = (from: number) => pub.requests.slice(from).map((r) => r.path);
 
 describe("the shell and the map's files", () => {
-  test('the map turned on online is stored: offline, the reloaded app opens it from the store', async () => {
+  test('the map turned on online is stored as the page loads it: offline, the reloaded app opens it; the next start registers the shell with the map', async () => {
     const map = mapFiles(DIST);
+    // what the page loads to open the map: all but the package reader, which only packages need
+    const opened = map.filter((f) => !f.includes('/esm-'));
     const ctx = await newContext(false);
     const page = await ctx.newPage();
     await page.goto(pub.appUrl);
@@ -99,15 +101,20 @@ describe("the shell and the map's files", () => {
     page.on('dialog', (d) => void d.accept());
     await switchMap(page, true);
     await mapOpen(page);
-    // the shell is registered again with the map on and then holds all of its files
-    await shellWith(page, true);
     await expect
       .poll(async () => (await shellKeys(page)).filter((k) => map.includes(k)).sort())
-      .toEqual([...map].sort());
+      .toEqual([...opened].sort());
+    // no new shell takes over the busy page: the setting waits for the next start
+    await shellWith(page, false);
     await opensOffline(page);
+
+    await ctx.setOffline(false);
+    await page.reload();
+    await shellWith(page, true);
+    expect((await shellKeys(page)).filter((k) => map.includes(k)).sort()).toEqual([...map].sort());
   });
 
-  test('the map opened once online, then turned off: its files stay, and turned on offline it opens', async () => {
+  test('the map opened once online, then turned off: a start without it keeps its files, and turned on offline it opens', async () => {
     const map = mapFiles(DIST);
     const ctx = await newContext(false);
     const page = await ctx.newPage();
@@ -116,10 +123,10 @@ describe("the shell and the map's files", () => {
     await shellWith(page, false);
     await switchMap(page, true);
     await mapOpen(page);
+    await page.reload();
     await shellWith(page, true);
     await switchMap(page, false);
-    await shellWith(page, false);
-    // a start with the map off registers the plain shell again: nothing of the map is lost either
+    // a start with the map off registers the plain shell again, whose install keeps the map's files
     await page.reload();
     await shellWith(page, false);
     expect((await shellKeys(page)).filter((k) => map.includes(k)).sort()).toEqual([...map].sort());

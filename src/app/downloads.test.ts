@@ -23,6 +23,7 @@ import {
   sizeEstimate,
   STOP_LABEL,
 } from './downloads';
+import { MAP_KEPT_KEY } from './shell';
 import { createState, type App } from './state';
 
 const initMap = vi.hoisted(() => vi.fn());
@@ -116,6 +117,12 @@ beforeEach(() => setup());
 const stored = () => [...(caches.items.get(TILE_STORE)?.keys() ?? [])].filter((k) => k.startsWith(KEY('t/')));
 const stats = () =>
   JSON.parse(env.storage.data.get(STATS_KEY) ?? '{"tiles":0,"bytes":0}') as { tiles: number; bytes: number };
+/** the renderer's stylesheet and worker the page asked for, by their endings */
+const rendererAsked = () =>
+  env.net.requests
+    .map((r) => /\/maplibre-gl(?:-worker)?[^/]*\.(css|mjs)(?:\?.*)?$/.exec(r.url)?.[1])
+    .filter((e) => e)
+    .sort();
 const waitFor = (fn: () => void) => vi.waitFor(fn, { timeout: 10000, interval: 2 });
 /** the one-off position request, once the flow has made it */
 const positionAsked = () => waitFor(() => expect(env.geolocation!.asked.length).toBe(1));
@@ -436,6 +443,10 @@ describe('the route download', () => {
     ]);
     expect(el('routeBtn').textContent).toBe('Descarrega el mapa de la ruta');
     expect(env.persistAsks).toBe(1);
+    expect(env.storage.data.get(MAP_KEPT_KEY)).toBe('1');
+    // and the renderer's worker asked for, so that the offline shell has it (the stylesheet has
+    // no address under the unit tests' bundler)
+    await waitFor(() => expect(rendererAsked()).toEqual(['mjs']));
   });
 
   test('errors in the done text; the name is the whole display name when it has no comma', async () => {
@@ -452,6 +463,9 @@ describe('the route download', () => {
     );
     // a small route does not ask for the store to be kept
     expect(env.persistAsks).toBe(0);
+    // every tile failed: nothing kept, nothing for the offline shell to hold
+    expect(env.storage.data.has(MAP_KEPT_KEY)).toBe(false);
+    expect(rendererAsked()).toEqual([]);
   });
 
   test('declining the question empties the line and downloads nothing', async () => {
@@ -600,15 +614,19 @@ describe('the saved-map line and clearing', () => {
     app.lastPos = { lat: HERE.latitude, lon: HERE.longitude };
     await downloadMap(app);
     expect(stats().tiles).toBeGreaterThan(0);
+    // a map kept for the road: the offline shell is to keep the renderer
+    expect(env.storage.data.get(MAP_KEPT_KEY)).toBe('1');
     env.confirmAnswers = [false];
     await clearMap(app);
     expect(env.confirms).toEqual([CLEAR_ASK]);
     expect(stored().length).toBeGreaterThan(0);
+    expect(env.storage.data.get(MAP_KEPT_KEY)).toBe('1');
 
     env.confirmAnswers = [true];
     await clearMap(app);
     expect(await caches.has(TILE_STORE)).toBe(false);
     expect(env.storage.data.has(STATS_KEY)).toBe(false);
+    expect(env.storage.data.has(MAP_KEPT_KEY)).toBe(false);
     expect(el('offInfo').textContent).toBe(NOTHING_SAVED);
     expect(env.nativeFake!.callsOf('mapes.esborra')).toEqual([]);
   });

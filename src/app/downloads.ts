@@ -10,7 +10,8 @@ import { Stopped } from '../platform/errors';
 import { PATHS } from '../platform/endpoints';
 import { getJson } from '../platform/json';
 import { setText } from '../ui/dom';
-import { loadMapModule } from './mapGlue';
+import { fetchRenderer, loadMapModule } from './mapGlue';
+import { noteKeptMap } from './shell';
 
 export const STOP_LABEL = 'Atura la descàrrega';
 export const AREA_LABEL = 'Descarrega el mapa de la zona';
@@ -177,6 +178,7 @@ export async function downloadMap(app: DownloadApp): Promise<void> {
     };
     // the engine itself ends soon after a stop, once the tiles it has are stored
     const res: DownloadResult = await mod.downloadArea(center, radius, onProgress, flow.signal);
+    keptTiles(app, mod);
     const size = sizeOfSaved(mod);
     if (res.aborted) setText(info, AREA_STOPPED(size));
     else
@@ -185,6 +187,7 @@ export async function downloadMap(app: DownloadApp): Promise<void> {
     if (flow.signal.aborted) {
       // stopped before the engine could say so: what is stored, if the module can tell
       const mod = await loadMapModule(app).catch(() => null);
+      if (mod) keptTiles(app, mod);
       setText(info, mod ? AREA_STOPPED(sizeOfSaved(mod)) : STOPPED);
     } else {
       env.log.warn('Mapa:', e);
@@ -303,6 +306,7 @@ export async function downloadRoute(app: DownloadApp): Promise<void> {
       setText(info, ROUTE_PROGRESS(place.name, percentOf(p), formatSize(p.bytes)));
     };
     const res = await mod.downloadTiles(tiles, onProgress, flow.signal);
+    keptTiles(app, mod);
     if (res.aborted) setText(info, STOPPED);
     else
       setText(
@@ -321,6 +325,16 @@ export async function downloadRoute(app: DownloadApp): Promise<void> {
   } finally {
     flow.end();
   }
+}
+
+/**
+ * A download that kept tiles, finished or stopped, is a map the driver means to see offline: the
+ * offline shell is to hold the renderer, from now on and at its later installs.
+ */
+function keptTiles(app: Pick<DownloadApp, 'env'>, mod: MapModule): void {
+  if (mod.savedStats().tiles === 0) return;
+  noteKeptMap(app, true);
+  void fetchRenderer(app);
 }
 
 /** The saved-map line: how much map the phone holds. */
@@ -345,6 +359,7 @@ export async function clearMap(app: Pick<DownloadApp, 'env' | 'doc' | 'mapModule
   try {
     const mod = await loadMapModule(app);
     await mod.clearSaved();
+    noteKeptMap(app, false);
   } catch (e) {
     app.env.log.warn('Mapa:', e);
   }

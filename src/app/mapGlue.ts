@@ -2,6 +2,7 @@
 // does at each fix is in mapFollow.ts.
 
 import mapCss from 'maplibre-gl/dist/maplibre-gl.css?url';
+import rendererWorker from 'maplibre-gl/dist/maplibre-gl-worker.mjs?url';
 import { mapRadars, shownIncidents } from '../core/index';
 import type { Fix, Incident, Point, Radar } from '../core/types';
 import type { MapModule, MapView } from '../map/index';
@@ -94,6 +95,25 @@ function noCoverage(app: MapApp): (error: unknown) => void {
       app.mapMsgTimer = null;
     }, NO_COVERAGE_MS);
   };
+}
+
+/**
+ * Asks for the renderer's stylesheet and worker, so that the offline shell stores them as it stores
+ * every file the page loads through it: a map downloaded for the road then opens offline even if
+ * the map was never on. Web mode only, where the shell is; never rejects.
+ */
+export async function fetchRenderer(app: Pick<MapApp, 'env'>): Promise<void> {
+  const env = app.env;
+  if (env.mode !== 'web') return;
+  await Promise.all(
+    [mapCss, rendererWorker].filter(Boolean).map(async (file) => {
+      try {
+        await (await env.http(new URL(file, env.baseUrl).href)).arrayBuffer();
+      } catch {
+        // the map opens online all the same
+      }
+    }),
+  );
 }
 
 function attachStylesheet(doc: Document): void {

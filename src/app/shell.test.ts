@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import type { Env, Mode } from '../platform/env';
-import { MAP_WAIT_MS, registerShell, shellFollowsMap, startShell, type ShellApp } from './shell';
+import { MAP_KEPT_KEY, MAP_WAIT_MS, noteKeptMap, registerShell, startShell, type ShellApp } from './shell';
 
 const flush = () => new Promise((ok) => setTimeout(ok, 0));
 
@@ -19,12 +19,19 @@ function envWith(mode: Mode, register: (url?: string) => Promise<unknown>, persi
     },
     clearTimeout: (t: { fn: () => void; ms: number }) => void timers.delete(t),
   };
+  const data = new Map<string, string>();
+  const storage = {
+    getItem: (k: string) => data.get(k) ?? null,
+    setItem: (k: string, v: string) => void data.set(k, v),
+    removeItem: (k: string) => void data.delete(k),
+  };
   const env = {
     mode,
     baseUrl: 'https://pub.example/tirvonel-radars/?utm=x',
     serviceWorker: sw,
     persistStorage,
     clock,
+    storage,
   };
   return { env: env as unknown as Env, sw, persistStorage, activate, timers };
 }
@@ -108,9 +115,12 @@ function appWith(map: boolean, register: (url?: string) => Promise<unknown> = as
   const ready = gate();
   const loaded = gate();
   const env = { ...t.env, whenLoaded: () => loaded.p } as Env;
-  const app: ShellApp = { env, settings: { map }, ready: ready.p, mapLoading: null, shellMap: null };
+  const app: ShellApp = { env, settings: { map }, ready: ready.p, mapLoading: null };
   return { app, sw: t.sw, ready, loaded, timers: t.timers };
 }
+
+const PLAIN = 'https://pub.example/tirvonel-radars/sw.js';
+const WITH_MAP = 'https://pub.example/tirvonel-radars/sw.js?map=1';
 
 describe('startShell', () => {
   test.each([
@@ -124,8 +134,7 @@ describe('startShell', () => {
     expect(t.sw.register).not.toHaveBeenCalled();
     t[last].open();
     await done;
-    expect(t.sw.register).toHaveBeenCalledExactlyOnceWith('https://pub.example/tirvonel-radars/sw.js');
-    expect(t.app.shellMap).toBe(false);
+    expect(t.sw.register).toHaveBeenCalledExactlyOnceWith(PLAIN);
   });
 
   test('with the map on, once its opening has ended, and with the setting as it is then', async () => {
@@ -139,8 +148,7 @@ describe('startShell', () => {
     expect(t.sw.register).not.toHaveBeenCalled();
     opening.open();
     await done;
-    expect(t.sw.register).toHaveBeenCalledExactlyOnceWith('https://pub.example/tirvonel-radars/sw.js?map=1');
-    expect(t.app.shellMap).toBe(true);
+    expect(t.sw.register).toHaveBeenCalledExactlyOnceWith(WITH_MAP);
   });
 
   test('an opening that hangs keeps the shell waiting only so long; a finished wait leaves no timer', async () => {
@@ -155,7 +163,7 @@ describe('startShell', () => {
     expect(wait.ms).toBe(MAP_WAIT_MS);
     wait.fn();
     await done;
-    expect(t.sw.register).toHaveBeenCalledExactlyOnceWith('https://pub.example/tirvonel-radars/sw.js?map=1');
+    expect(t.sw.register).toHaveBeenCalledExactlyOnceWith(WITH_MAP);
 
     const quick = appWith(true);
     const opening = gate();
@@ -170,27 +178,22 @@ describe('startShell', () => {
     expect(quick.timers.size).toBe(0);
   });
 
-  test('the map switched while the registration went out: the shell is registered again with it', async () => {
-    const answer = gate();
-    const t = appWith(false, () => answer.p);
-    const done = startShell(t.app);
+  test.each([
+    ['kept, map off', true, false, WITH_MAP],
+    ['kept, map on', true, true, WITH_MAP],
+    ['cleared, map off', false, false, PLAIN],
+  ])('a downloaded map %s: registered as %s', async (_n, kept, map, url) => {
+    const t = appWith(map);
+    noteKeptMap(t.app, true);
+    if (!kept) noteKeptMap(t.app, false);
+    expect(t.app.env.storage.getItem(MAP_KEPT_KEY)).toBe(kept ? '1' : null);
     t.ready.open();
     t.loaded.open();
-    await flush();
-    expect(t.sw.register).toHaveBeenCalledTimes(1);
-    t.app.settings.map = true;
-    // the dialog's reaction comes too early to do anything
-    await shellFollowsMap(t.app);
-    answer.open();
-    await done;
-    expect(t.sw.register.mock.calls.map(([url]) => url)).toEqual([
-      'https://pub.example/tirvonel-radars/sw.js',
-      'https://pub.example/tirvonel-radars/sw.js?map=1',
-    ]);
-    expect(t.app.shellMap).toBe(true);
+    await startShell(t.app);
+    expect(t.sw.register).toHaveBeenCalledExactlyOnceWith(url);
   });
 
-  test('native mode, or a registration that fails, leaves nothing registered', async () => {
+  test('native mode registers nothing; a registration that fails is let go', async () => {
     const native = appWith(false);
     native.app.env = { ...native.app.env, mode: 'native' } as Env;
     native.ready.open();
@@ -200,57 +203,7 @@ describe('startShell', () => {
     const failing = appWith(false, () => Promise.reject(new TypeError('offline')));
     failing.ready.open();
     failing.loaded.open();
-    await startShell(failing.app);
+    await expect(startShell(failing.app)).resolves.toBeUndefined();
     expect(failing.sw.register).toHaveBeenCalledTimes(1);
-    expect(failing.app.shellMap).toBeNull();
-  });
-});
-
-describe('shellFollowsMap', () => {
-  test('before start-up has registered the shell, a switch registers nothing', async () => {
-    const t = appWith(true);
-    await shellFollowsMap(t.app);
-    expect(t.sw.register).not.toHaveBeenCalled();
-  });
-
-  test('a switch registers the shell again with the new setting once the opening has ended; the same setting does not', async () => {
-    const t = appWith(true);
-    t.app.shellMap = false;
-    const opening = gate();
-    t.app.mapLoading = opening.p;
-    const done = shellFollowsMap(t.app);
-    await flush();
-    expect(t.sw.register).not.toHaveBeenCalled();
-    opening.open();
-    await done;
-    expect(t.sw.register).toHaveBeenCalledExactlyOnceWith('https://pub.example/tirvonel-radars/sw.js?map=1');
-    expect(t.app.shellMap).toBe(true);
-    t.app.mapLoading = null;
-    await shellFollowsMap(t.app);
-    expect(t.sw.register).toHaveBeenCalledTimes(1);
-    t.app.settings.map = false;
-    await shellFollowsMap(t.app);
-    expect(t.sw.register).toHaveBeenLastCalledWith('https://pub.example/tirvonel-radars/sw.js');
-    expect(t.app.shellMap).toBe(false);
-  });
-
-  test('switched on and off again while the map opened: nothing to register', async () => {
-    const t = appWith(true);
-    t.app.shellMap = false;
-    const opening = gate();
-    t.app.mapLoading = opening.p;
-    const done = shellFollowsMap(t.app);
-    t.app.settings.map = false;
-    opening.open();
-    await done;
-    expect(t.sw.register).not.toHaveBeenCalled();
-  });
-
-  test('a registration that fails keeps the setting the shell has', async () => {
-    const t = appWith(true, () => Promise.reject(new TypeError('offline')));
-    t.app.shellMap = false;
-    await shellFollowsMap(t.app);
-    expect(t.sw.register).toHaveBeenCalledTimes(1);
-    expect(t.app.shellMap).toBe(false);
   });
 });

@@ -2,10 +2,17 @@
 // phone and are updated in place, where a shell would keep serving the old ones.
 import type { Env, TimerHandle } from '../platform/env';
 import { SHELL_MAP_PARAM } from '../platform/stores';
+import { lsGet, lsSet } from './settings';
 
 export const SHELL_SCRIPT = 'sw.js';
 
-/** What the shell's registration reads and writes of the app controller's state. */
+/**
+ * Storage key, "1" while a map downloaded for the road (an area or a route) is kept on the phone:
+ * the driver means to see it offline, so the shell keeps the renderer's files as with the map on.
+ */
+export const MAP_KEPT_KEY = 'mapaBaixat';
+
+/** What the shell's registration reads of the app controller's state. */
 export interface ShellApp {
   env: Env;
   settings: { map: boolean };
@@ -13,8 +20,22 @@ export interface ShellApp {
   ready: Promise<void>;
   /** the map's opening in progress; it never rejects */
   mapLoading: Promise<void> | null;
-  /** the map setting the shell was last registered with; null until start-up has registered it */
-  shellMap: boolean | null;
+}
+
+/** Whether the shell is to hold the map's files: the map is on, or a downloaded map is kept. */
+export function wantsMap(app: Pick<ShellApp, 'env' | 'settings'>): boolean {
+  return !!app.settings.map || lsGet(app, MAP_KEPT_KEY) === '1';
+}
+
+/** Notes that a downloaded map is kept on the phone, or that it has been cleared. */
+export function noteKeptMap(app: Pick<ShellApp, 'env'>, kept: boolean): void {
+  if (kept) lsSet(app, MAP_KEPT_KEY, '1');
+  else
+    try {
+      app.env.storage.removeItem(MAP_KEPT_KEY);
+    } catch {
+      // unreadable storage holds no note either
+    }
 }
 
 /** The shell's script address beside the page, with the map setting for its install. */
@@ -71,9 +92,14 @@ async function mapSettled(app: ShellApp): Promise<void> {
 }
 
 /**
- * Start-up's registration. It waits until the page has loaded and the data line is shown, so that
- * the shell's install never competes with the start, and, with the map on, until the map's opening
- * has ended, so that the install finds the renderer's files the page has just loaded. Never rejects.
+ * Start-up's registration, with the map's files when the shell is to hold them. It waits until the
+ * page has loaded and the data line is shown, so that the shell's install never competes with the
+ * start, and, with the map on, until the map's opening has ended, so that the install finds the
+ * renderer's files the page has just loaded. Never rejects.
+ *
+ * Only starts register: a new shell taking over a page busy with requests can keep its next opening
+ * waiting. A map switched on meanwhile is stored all the same, file by file as the page loads it
+ * through the shell; the setting reaches the shell's address at the next start.
  */
 export async function startShell(app: ShellApp): Promise<void> {
   const env = app.env;
@@ -85,24 +111,5 @@ export async function startShell(app: ShellApp): Promise<void> {
     // a start-up step that failed has ended all the same
   }
   await mapSettled(app);
-  const withMap = !!app.settings.map;
-  if (!(await registerShell(env, withMap))) return;
-  app.shellMap = withMap;
-  // switched while the registration went out: the switch found nothing registered yet
-  if (!!app.settings.map !== withMap) await shellFollowsMap(app);
-}
-
-/**
- * The map setting switched: the shell is registered again with it, once the map's opening has
- * ended, so that a shell with the map on stores the renderer's files (and takes in the new ones of
- * each later build) and one with the map off keeps those it holds but fetches none for a later
- * build. Before start-up's registration there is nothing to do: that one reads the setting when it
- * comes. Never rejects.
- */
-export async function shellFollowsMap(app: ShellApp): Promise<void> {
-  if (app.shellMap === null) return;
-  await mapSettled(app);
-  const withMap = !!app.settings.map;
-  if (app.shellMap === null || withMap === app.shellMap) return;
-  if (await registerShell(app.env, withMap)) app.shellMap = withMap;
+  await registerShell(env, wantsMap(app));
 }

@@ -103,8 +103,6 @@ export interface App {
   mapMsgTimer: TimerHandle | null;
   /** the next try of a map that could not open, while the map is on and closed */
   mapRetryTimer: TimerHandle | null;
-  /** app/shell: the map setting the offline shell was last registered with; null until start-up registered it */
-  shellMap: boolean | null;
 
   // the map downloads
   /** the stop handle of the area or route download in progress, shared by both buttons */
@@ -171,7 +169,6 @@ export function createState(env: Env, doc: Document): App {
     mapModuleFails: 0,
     mapMsgTimer: null,
     mapRetryTimer: null,
-    shellMap: null,
     dlAbort: null,
     manifest: { paquets: [] },
     pkgBusy: null,

@@ -4,7 +4,6 @@ import { requestWake, start } from '../app/alerter';
 import { applyFilters, updateRadars } from '../app/data';
 import { startIncidents } from '../app/incidents';
 import { setMap } from '../app/mapGlue';
-import { shellFollowsMap } from '../app/shell';
 import { beep, ensureAudio, NOTIF_REFUSED, say, vibrate, VIBRATE_FIRST, voiceAlert } from '../app/output';
 import { DEFAULTS, saveSettings } from '../app/settings';
 import type { App } from '../app/state';
@@ -115,7 +114,6 @@ function checkSideEffect(app: App, key: BoolKey, on: boolean): void {
       break;
     case 'map':
       setMap(app, on);
-      void shellFollowsMap(app);
       break;
     case 'showSpeed':
       app.doc.body.classList.toggle('no-speed', !on);
