@@ -1,9 +1,9 @@
 // The app controller: the state record and the start-up sequence that wires the main screen to it.
 import type { Env } from '../platform/env';
 import { showNext } from '../ui/card';
-import { bindSettings } from '../ui/dialog';
 import { start, startWatchdog, stop, visibilityChanged } from './alerter';
 import { loadRadars } from './data';
+import { bindSettings } from './dialog';
 import { clearMap, downloadMap, downloadRoute, showSaved } from './downloads';
 import { retryMap, setMap } from './mapGlue';
 import { pickVoice } from './output';

@@ -1,14 +1,14 @@
 import { beforeEach, describe, expect, test } from 'vitest';
-import { createApp } from '../app/app';
-import { nativeSetup } from '../app/output';
-import { DEFAULTS, loadSettings, RANGES } from '../app/settings';
-import { createState, type App } from '../app/state';
-import type { MapModule } from '../map/index';
+import { version } from '../../package.json';
 import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
 import { fakeMapView, type FakeMapView } from '../../test/fakes/mapView';
 import { incident as inc, radar } from '../../test/fakes/records';
+import type { MapModule } from '../map/index';
+import { createApp } from './app';
 import { bindSettings, CHECKS, MAP_CONFIRM, type DialogActions } from './dialog';
-import { version } from '../../package.json';
+import { nativeSetup } from './output';
+import { DEFAULTS, loadSettings, RANGES } from './settings';
+import { createState, type App } from './state';
 
 const RADARS_URL = 'https://publisher.test/tirvonel-radars/radars.json';
 

@@ -1,17 +1,17 @@
 // The settings dialog: its opening and closing, every control bound once, each change applied and
 // saved at once. Glue between the page and the controller's modules; only createApp binds it.
-import { requestWake, start } from '../app/alerter';
-import { applyFilters, updateRadars } from '../app/data';
-import { startIncidents } from '../app/incidents';
-import { setMap } from '../app/mapGlue';
-import { beep, ensureAudio, NOTIF_REFUSED, say, vibrate, VIBRATE_FIRST, voiceAlert } from '../app/output';
-import { DEFAULTS, saveSettings } from '../app/settings';
-import type { App } from '../app/state';
-import { APP_VERSION } from '../app/version';
-import { ST_VOICE_BROKEN } from '../app/voice';
 import { alertText, formatDist, shownIncidents } from '../core/index';
 import { ask } from '../platform/env';
-import { setText } from './dom';
+import { setText } from '../ui/dom';
+import { requestWake, start } from './alerter';
+import { applyFilters, updateRadars } from './data';
+import { startIncidents } from './incidents';
+import { setMap } from './mapGlue';
+import { beep, ensureAudio, NOTIF_REFUSED, say, vibrate, VIBRATE_FIRST, voiceAlert } from './output';
+import { DEFAULTS, saveSettings } from './settings';
+import type { App } from './state';
+import { APP_VERSION } from './version';
+import { ST_VOICE_BROKEN } from './voice';
 
 export const VER_INSTALLED = (v: string) => `Versió instal·lada: v${v}.`;
 
