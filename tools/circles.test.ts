@@ -113,3 +113,59 @@ describe('circles', () => {
     expect(findCircles(importGraph([join(root, 'src'), join(root, 'test')]))).toHaveLength(1);
   });
 });
+
+describe('circles of folders', () => {
+  const rooms = (root: string) => {
+    const lines: string[] = [];
+    const code = checkCircles([join(root, 'src')], (l) => lines.push(l), root, [join(root, 'src')]);
+    return { code, lines };
+  };
+  // the app uses the screens and the core; the screens use the core
+  const layered = {
+    'src/app/app.ts': "import { card } from '../ui/card';\nimport { dom } from '../ui/dom';",
+    'src/app/alerter.ts': "import { geo } from '../core/geo';",
+    'src/ui/card.ts': "import { dom } from './dom';\nimport { geo } from '../core/geo';",
+    'src/ui/dom.ts': 'export const dom = 1;',
+    'src/core/geo.ts': 'export const geo = 1;',
+    'src/version.d.ts': 'declare const v: string;',
+  };
+
+  test('one-way folders pass, and a test beside its module may import from any folder', () => {
+    const root = tree({ ...layered, 'src/ui/card.test.ts': "import { createApp } from '../app/app';" });
+    expect(rooms(root)).toEqual({
+      code: 0,
+      lines: [
+        `No import circles among 7 files of ${join(root, 'src')}.`,
+        `No circles among the 4 folders of ${join(root, 'src')}.`,
+      ],
+    });
+  });
+
+  test.each([
+    ['a value import', "import { start } from '../app/alerter';"],
+    ['a type-only import', "import type { App } from '../app/alerter';"],
+    ['a dynamic import', "const m = () => import('../app/alerter');"],
+  ])('one file pointing back with %s fails, though no file closes a circle', (_name, text) => {
+    const root = tree({ ...layered, 'src/ui/dialog.ts': text });
+    const { code, lines } = rooms(root);
+    expect(code).toBe(1);
+    expect(lines).toEqual([
+      `No import circles among 7 files of ${join(root, 'src')}.`,
+      `1 circle(s) among the folders of ${join(root, 'src')}:`,
+      '  src/app, src/ui',
+      '    src/app -> src/ui: src/app/app.ts -> src/ui/card.ts and 1 more',
+      '    src/ui -> src/app: src/ui/dialog.ts -> src/app/alerter.ts',
+    ]);
+  });
+
+  test('three folders in a ring are one circle; without the rooms option only file circles count', () => {
+    const root = tree({ ...layered, 'src/core/back.ts': "import { app } from '../app/alerter';" });
+    const { code, lines } = rooms(root);
+    expect(code).toBe(1);
+    expect(lines.slice(1, 3)).toEqual([
+      `1 circle(s) among the folders of ${join(root, 'src')}:`,
+      '  src/app, src/core, src/ui',
+    ]);
+    expect(run(root).code).toBe(0);
+  });
+});
