@@ -28,6 +28,7 @@ import { startDemo, stopDemo } from './demo';
 import { checkIncidents, startIncidents, stopIncidents } from './incidents';
 import { catchUp, followFix } from './mapFollow';
 import { ensureAudio, fireAlert, nativeSetup, say } from './output';
+import type { SettingsHook } from './settings';
 import type { App } from './state';
 import { startTram, stopTram, trackTram } from './tram';
 import { forgetVoice, ST_VOICE_BROKEN, ST_WATCHING } from './voice';
@@ -328,6 +329,20 @@ function showSpeedOver(app: App, over: boolean): void {
   app.speedOver = over;
   app.doc.getElementById('gauge')?.classList.toggle('over', over);
 }
+
+/** The speed display follows `showSpeed`: the page's no-speed look while it is off. */
+export function showSpeedSetting(app: App): void {
+  app.doc.body.classList.toggle('no-speed', !app.settings.showSpeed);
+}
+
+/** The alert distances, read at each fix; the screen lock and the speed display, which follow at once. */
+export const alerterSettings: SettingsHook<App> = {
+  keys: ['first', 'second', 'wake', 'showSpeed'],
+  changed(app, keys) {
+    if (keys.includes('wake')) requestWake(app);
+    if (keys.includes('showSpeed')) showSpeedSetting(app);
+  },
+};
 
 export function requestWake(app: App): void {
   if (!app.running) return;

@@ -1,7 +1,7 @@
 // The app controller: the state record and the start-up sequence that wires the main screen to it.
 import type { Env } from '../platform/env';
 import { showNext } from '../ui/card';
-import { start, startWatchdog, stop, visibilityChanged } from './alerter';
+import { showSpeedSetting, start, startWatchdog, stop, visibilityChanged } from './alerter';
 import { loadRadars } from './data';
 import { bindSettings } from './dialog';
 import { clearMap, downloadMap, downloadRoute, showSaved } from './downloads';
@@ -64,7 +64,7 @@ export function createApp(env: Env, doc: Document): App {
   });
 
   // 8. speed display
-  body.classList.toggle('no-speed', !app.settings.showSpeed);
+  showSpeedSetting(app);
 
   // 9. radar data (asked for above); the map opens here, once they are read, when `map` is on
   app.ready = radars

@@ -13,7 +13,7 @@ import type { RadarData, RadarSources } from '../core/types';
 import { PATHS } from '../platform/endpoints';
 import { getJson } from '../platform/json';
 import { setText } from '../ui/dom';
-import { lsGet, lsSet } from './settings';
+import { lsGet, lsSet, type SettingsHook } from './settings';
 import type { App } from './state';
 
 export const DAY = 86400000;
@@ -258,3 +258,12 @@ export function applyFilters(app: App): void {
     }
   }
 }
+
+/** The filters rebuild the active list at once; switching `update` on refreshes at once, as asked by hand. */
+export const dataSettings: SettingsHook<App> = {
+  keys: ['trams', 'osm', 'update'],
+  changed(app, keys) {
+    if (keys.includes('trams') || keys.includes('osm')) applyFilters(app);
+    if (keys.includes('update') && app.settings.update) void updateRadars(app, true);
+  },
+};

@@ -2,11 +2,10 @@ import { beforeEach, describe, expect, test } from 'vitest';
 import { version } from '../../package.json';
 import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
 import { fakeMapView, type FakeMapView } from '../../test/fakes/mapView';
-import { incident as inc, radar } from '../../test/fakes/records';
+import { radar } from '../../test/fakes/records';
 import type { MapModule } from '../map/index';
 import { createApp } from './app';
 import { bindSettings, CHECKS, MAP_CONFIRM, type DialogActions } from './dialog';
-import { nativeSetup } from './output';
 import { DEFAULTS, loadSettings, RANGES } from './settings';
 import { createState, type App } from './state';
 
@@ -224,46 +223,6 @@ describe('checkboxes', () => {
     expect(views[0].steps().at(-1)).toEqual(['destroy']);
     expect([app.mapView, stored()?.map]).toEqual([null, false]);
   });
-
-  test('incidents off while running only restarts the service; while stopped it clears the list and map', async () => {
-    setup({ mode: 'native' });
-    const loads = () => env.nativeFake!.callsOf('http.get').length;
-    const view = fakeMapView();
-    app.mapView = view;
-    app.incidents = [inc('i1', 'accident')];
-
-    // a running service: off stops its timer and loads nothing, the list stays
-    app.running = true;
-    app.incTimer = env.clock.setInterval(() => {}, 300000);
-    toggle('incidents');
-    expect([app.incTimer, loads(), app.incidents.length, view.steps()]).toEqual([null, 0, 1, []]);
-    // on again: a load at once (both sources, here with nothing), which gives the map its list, and the timer
-    toggle('incidents');
-    await settle();
-    expect([app.incTimer === null, loads(), view.steps()]).toEqual([false, 2, [['setIncidents', ['i1']]]]);
-
-    app.running = false;
-    toggle('incidents');
-    expect([app.incidents, view.steps().at(-1)]).toEqual([[], ['setIncidents', []]]);
-    // on again while stopped: nothing until the next start
-    app.incidents = [inc('i2', 'tall')];
-    toggle('incidents');
-    await settle();
-    expect([loads(), app.incidents.length, view.calls.length]).toEqual([2, 1, 2]);
-  });
-
-  test('roadworks sets the map incidents again from the list', () => {
-    const view = fakeMapView();
-    app.incidents = [inc('a', 'accident'), inc('w', 'obres'), inc('t', 'tall')];
-    toggle('roadworks');
-    app.mapView = view;
-    toggle('roadworks');
-    toggle('roadworks');
-    expect(view.steps()).toEqual([
-      ['setIncidents', ['a', 't']],
-      ['setIncidents', ['a', 'w', 't']],
-    ]);
-  });
 });
 
 describe('buttons and the sound output', () => {
@@ -300,6 +259,20 @@ describe('buttons and the sound output', () => {
     ]);
   });
 
+  test('testBtn runs the sound test, and a native one writes its outcome into outInfo', async () => {
+    el('testBtn').click();
+    env.clock.advance(1000);
+    expect([env.audioCtx!.oscillators.length, env.speech!.spoken]).toEqual([
+      2,
+      ['Radar a 1 quilòmetre. Límit 100.'],
+    ]);
+    setup({ mode: 'native' });
+    env.nativeFake!.answer('veu.avisa', { value: { sortida: 'trucada' } });
+    el('testBtn').click();
+    await settle();
+    expect(el('outInfo').textContent).toBe('Ha sonat per: Bluetooth (com una trucada)');
+  });
+
   test('actions of other modules are bound when given', () => {
     const calls: unknown[] = [];
     const rec =
@@ -317,127 +290,7 @@ describe('buttons and the sound output', () => {
   });
 });
 
-describe('sound test', () => {
-  test.each([
-    [
-      'altaveu, Spanish voice',
-      { value: { sortida: 'altaveu', idioma: 'es' } },
-      'Ha sonat per: altaveu del mòbil · el mòbil no té veu catalana (instal·la-la als ajustos de Text a veu)',
-    ],
-    [
-      'trucada, Catalan voice',
-      { value: { sortida: 'trucada', idioma: 'ca' } },
-      'Ha sonat per: Bluetooth (com una trucada)',
-    ],
-    ['multimèdia, no language', { value: { sortida: 'multimedia' } }, 'Ha sonat per: multimèdia'],
-    [
-      'a name the host made up',
-      { value: { sortida: 'auriculars', idioma: 'ca' } },
-      'Ha sonat per: auriculars',
-    ],
-    [
-      'a failing channel',
-      { error: 'no channel' },
-      "No s'ha pogut fer servir la veu nova; ha sonat per la de sempre.",
-    ],
-  ] as const)('native, %s', async (_n, answer, text) => {
-    setup({ mode: 'native' }, { sortida: 'trucada', vibrate: false });
-    env.nativeFake!.answer('veu.avisa', answer);
-    el('testBtn').click();
-    await settle();
-    expect(el('outInfo').textContent).toBe(text);
-    expect(env.nativeFake!.callsOf('veu.avisa')[0].args).toEqual({
-      text: 'Radar a 1 quilòmetre. Límit 100.',
-      sortida: 'trucada',
-      xiulets: 2,
-      vibra: false,
-    });
-    // the fallback speaks through the platform's text-to-speech
-    expect(env.nativeFake!.callsOf('tts.speak')).toHaveLength('error' in answer ? 1 : 0);
-  });
-
-  test('native, the channel and the fallback both failing: the line says the voice does not work', async () => {
-    setup({ mode: 'native' });
-    const n = env.nativeFake!;
-    n.answer('veu.avisa', { error: 'no channel' });
-    n.answer('tts.speak', { error: 'no engine' });
-    const status = el('status').textContent;
-    el('testBtn').click();
-    await settle();
-    expect(el('outInfo').textContent).toBe('La veu no funciona. Revisa el Text a veu del mòbil.');
-    // stopped: the status line is not the place for it
-    expect(el('status').textContent).toBe(status);
-    n.answer('tts.speak', null);
-    el('testBtn').click();
-    await settle();
-    expect(el('outInfo').textContent).toBe(
-      "No s'ha pogut fer servir la veu nova; ha sonat per la de sempre.",
-    );
-  });
-
-  test('native, a channel that never answers leaves the dialog usable', async () => {
-    setup({ mode: 'native' });
-    env.nativeFake!.answer('veu.avisa', { never: true });
-    el('testBtn').click();
-    await settle();
-    env.nativeFake!.answer('veu.avisa', null);
-    el('testBtn').click();
-    await settle();
-    expect(el('outInfo').textContent).toBe('Ha sonat per: altaveu del mòbil');
-  });
-
-  test.each([
-    ['all on', {}, 2, [[250, 120, 250]], 450],
-    ['beep off: speech at once', { beep: false }, 0, [[250, 120, 250]], 0],
-    ['vibrate off', { vibrate: false }, 2, [], 450],
-    ['voice off', { voice: false }, 2, [[250, 120, 250]], null],
-  ] as const)('web, %s', (_n, settings, beeps, vibrations, speechAt) => {
-    setup({}, settings);
-    const t0 = env.clock.now();
-    el('testBtn').click();
-    env.clock.advance(1000);
-    expect(env.audioCtx!.oscillators).toHaveLength(beeps);
-    expect(env.vibrations.map((v) => v.pattern)).toEqual(vibrations);
-    const spoken = env.speech!.log.filter((e) => e.type === 'speak');
-    expect(spoken.map((e) => [e.text, e.at - t0])).toEqual(
-      speechAt === null ? [] : [['Radar a 1 quilòmetre. Límit 100.', speechAt]],
-    );
-    expect(el('outInfo').textContent).toBe('');
-  });
-});
-
 describe('opening handlers', () => {
-  test.each([
-    ['connected', { value: { bluetooth: true } }, 'Bluetooth de veu connectat (cotxe o auriculars).'],
-    ['none', { value: { bluetooth: false } }, 'Cap Bluetooth de veu connectat.'],
-    ['an answer without the field', { value: {} }, 'Cap Bluetooth de veu connectat.'],
-    ['a failing request', { error: 'gone' }, ''],
-  ] as const)('Bluetooth state: %s', async (_n, answer, text) => {
-    setup({ mode: 'native' });
-    el('outInfo').textContent = 'abans';
-    env.nativeFake!.answer('veu.estat', answer);
-    openDialog();
-    await settle();
-    expect(el('outInfo').textContent).toBe(text);
-  });
-
-  test.each([
-    ['connected', { value: { bluetooth: true } }, 'Bluetooth de veu connectat (cotxe o auriculars). '],
-    ['a failing request', { error: 'gone' }, ''],
-  ] as const)('a refused notification permission stays said at each opening: %s', async (_n, answer, bt) => {
-    setup({ mode: 'native' });
-    const n = env.nativeFake!;
-    n.answer('notifications.checkPermissions', { value: { display: 'denied' } });
-    n.answer('notifications.requestPermissions', { value: { display: 'denied' } });
-    n.answer('veu.estat', answer);
-    await nativeSetup(app);
-    openDialog();
-    await settle();
-    expect(el('outInfo').textContent).toBe(
-      `${bt}No hi ha permís de notificacions: els avisos sonaran, però no es veuran amb la pantalla apagada.`,
-    );
-  });
-
   test('each opening runs manifest, saved-map line and Bluetooth state in order, none waiting', async () => {
     const order: string[] = [];
     setup({ mode: 'native' }, undefined, {

@@ -1,17 +1,16 @@
-// The settings dialog: its opening and closing, every control bound once, each change applied and
-// saved at once. Glue between the page and the controller's modules; only createApp binds it.
-import { alertText, formatDist, shownIncidents } from '../core/index';
+// The settings dialog: its opening and closing, every control bound once, each change saved at once
+// and handed to the features that own it. Glue between the page and the controller's modules; only
+// createApp binds it.
+import { formatDist } from '../core/index';
 import { ask } from '../platform/env';
 import { setText } from '../ui/dom';
-import { requestWake, start } from './alerter';
-import { applyFilters, updateRadars } from './data';
-import { startIncidents } from './incidents';
-import { setMap } from './mapGlue';
-import { beep, ensureAudio, NOTIF_REFUSED, say, vibrate, VIBRATE_FIRST, voiceAlert } from './output';
+import { start } from './alerter';
+import { updateRadars } from './data';
+import { settingsChanged } from './features';
+import { showBluetooth, soundTest } from './output';
 import { DEFAULTS, saveSettings } from './settings';
 import type { App } from './state';
 import { APP_VERSION } from './version';
-import { ST_VOICE_BROKEN } from './voice';
 
 export const VER_INSTALLED = (v: string) => `Versió instal·lada: v${v}.`;
 
@@ -41,13 +40,6 @@ const SLIDERS: readonly (readonly [string, 'first' | 'second'])[] = [
   ['optDist2', 'second'],
 ];
 
-/** How the sound test names the output the voice channel used. */
-export const SORTIDES: Record<string, string> = {
-  trucada: 'Bluetooth (com una trucada)',
-  altaveu: 'altaveu del mòbil',
-  multimedia: 'multimèdia',
-};
-
 export const MAP_CONFIRM = [
   'El mapa fa servir dades mòbils:',
   '• per autopista, uns 5–6 MB per hora',
@@ -57,14 +49,6 @@ export const MAP_CONFIRM = [
   '',
   'Els avisos funcionen igual sense mapa. Vols activar-lo?',
 ].join('\n');
-
-/** "Radar a 1 quilòmetre. Límit 100." */
-export const TEST_PHRASE = alertText({ t: 'fix', v: 100 }, 1000, 0);
-export const PLAYED_ON = 'Ha sonat per: ';
-export const NO_CA_VOICE = ' · el mòbil no té veu catalana (instal·la-la als ajustos de Text a veu)';
-export const VOICE_FALLBACK = "No s'ha pogut fer servir la veu nova; ha sonat per la de sempre.";
-export const BT_ON = 'Bluetooth de veu connectat (cotxe o auriculars).';
-export const BT_OFF = 'Cap Bluetooth de veu connectat.';
 
 /** Actions of the dialog that other modules own; each is bound only when given. */
 export interface DialogActions {
@@ -90,77 +74,6 @@ function run(app: App, what: string, fn: () => unknown): void {
     if (r instanceof Promise) r.catch((e) => app.env.log.warn(what, e));
   } catch (e) {
     app.env.log.warn(what, e);
-  }
-}
-
-function checkSideEffect(app: App, key: BoolKey, on: boolean): void {
-  switch (key) {
-    case 'wake':
-      requestWake(app);
-      break;
-    case 'trams':
-    case 'osm':
-      applyFilters(app);
-      break;
-    case 'incidents':
-      if (app.running) startIncidents(app);
-      else if (!on) {
-        app.incidents = [];
-        app.mapView?.setIncidents([]);
-      }
-      break;
-    case 'roadworks':
-      app.mapView?.setIncidents(shownIncidents(app.incidents, on));
-      break;
-    case 'map':
-      setMap(app, on);
-      break;
-    case 'showSpeed':
-      app.doc.body.classList.toggle('no-speed', !on);
-      break;
-    case 'update':
-      if (on) void updateRadars(app, true);
-      break;
-    default:
-    // the next use reads the setting
-  }
-}
-
-/** The sound test: through the voice channel in native mode, the page's own outputs in web mode. */
-export async function soundTest(app: App): Promise<void> {
-  if (app.env.mode !== 'native') {
-    ensureAudio(app);
-    beep(app, 2);
-    vibrate(app, VIBRATE_FIRST);
-    say(app, TEST_PHRASE);
-    return;
-  }
-  const out = app.doc.getElementById('outInfo');
-  const { result: res, fallback } = await voiceAlert(app, TEST_PHRASE, 2, true);
-  if (!res) {
-    setText(out, VOICE_FALLBACK);
-    // nothing sounded after all; a later test's line is left alone
-    if (fallback && !(await fallback) && out?.textContent === VOICE_FALLBACK) setText(out, ST_VOICE_BROKEN);
-    return;
-  }
-  const sortida = res.sortida === undefined || res.sortida === null ? '' : String(res.sortida);
-  let text = PLAYED_ON + (SORTIDES[sortida] ?? sortida);
-  if (res.idioma !== undefined && res.idioma !== null && res.idioma !== 'ca') text += NO_CA_VOICE;
-  setText(out, text);
-}
-
-/** Third opening handler: whether a Bluetooth voice device is connected. */
-export async function showBluetooth(app: App): Promise<void> {
-  const veu = app.env.native?.veu;
-  if (app.env.mode !== 'native' || !veu) return;
-  const out = app.doc.getElementById('outInfo');
-  try {
-    const st = await veu.estat();
-    const bt = st?.bluetooth === true ? BT_ON : BT_OFF;
-    // opening the dialog must not hide a refused notification permission
-    setText(out, app.notifRefused ? `${bt} ${NOTIF_REFUSED}` : bt);
-  } catch {
-    setText(out, app.notifRefused ? NOTIF_REFUSED : '');
   }
 }
 
@@ -190,6 +103,7 @@ export function bindSettings(app: App, actions: DialogActions = {}): void {
       s[key] = v;
       setText(out, formatDist(v));
       saveSettings(app, [key]);
+      settingsChanged(app, [key]);
     });
   }
 
@@ -206,7 +120,7 @@ export function bindSettings(app: App, actions: DialogActions = {}): void {
       }
       s[key] = checked;
       saveSettings(app, [key]);
-      run(app, 'Ajustos:', () => checkSideEffect(app, key, checked));
+      settingsChanged(app, [key]);
     });
   }
 
@@ -230,6 +144,7 @@ export function bindSettings(app: App, actions: DialogActions = {}): void {
     sel.addEventListener('change', () => {
       s.sortida = sel.value;
       saveSettings(app, ['sortida']);
+      settingsChanged(app, ['sortida']);
     });
   }
 

@@ -4,7 +4,9 @@ import type { Fix, Incident } from '../core/types';
 import { datexFeed, serveNativeHttp, type FeedItem, type NativeAnswer } from '../../test/fakes/datex';
 import { FakeEnv, pageDocument, settle, type FakeEnvOptions } from '../../test/fakes/env';
 import { fakeMapView } from '../../test/fakes/mapView';
+import { incident as inc } from '../../test/fakes/records';
 import { onFix, start, stop } from './alerter';
+import { settingsChanged } from './features';
 import { checkIncidents, incUrls, loadIncidents, startIncidents } from './incidents';
 import type { Settings } from './settings';
 import { createState, type App } from './state';
@@ -425,5 +427,59 @@ describe('the per-fix check', () => {
     const before = http.calls.length;
     start(app);
     expect(http.calls.length).toBe(before + 1);
+  });
+});
+
+describe('switching the settings', () => {
+  /** what the dialog does with a box: the setting flips, then its feature hears of it */
+  const flip = (key: 'incidents' | 'roadworks') => {
+    app.settings[key] = !app.settings[key];
+    settingsChanged(app, [key]);
+  };
+  /** an app with the fake host's own answers, and no feeds served */
+  const bare = (opts: FakeEnvOptions = {}) => {
+    env = new FakeEnv(opts);
+    app = createState(env, pageDocument());
+  };
+
+  test('incidents off while running only restarts the service; while stopped it clears the list and map', async () => {
+    bare({ mode: 'native' });
+    const loads = () => env.nativeFake!.callsOf('http.get').length;
+    const view = fakeMapView();
+    app.mapView = view;
+    app.incidents = [inc('i1', 'accident')];
+
+    // a running service: off stops its timer and loads nothing, the list stays
+    app.running = true;
+    app.incTimer = env.clock.setInterval(() => {}, 300000);
+    flip('incidents');
+    expect([app.incTimer, loads(), app.incidents.length, view.steps()]).toEqual([null, 0, 1, []]);
+    // on again: a load at once (both sources, here with nothing), which gives the map its list, and the timer
+    flip('incidents');
+    await settle();
+    expect([app.incTimer === null, loads(), view.steps()]).toEqual([false, 2, [['setIncidents', ['i1']]]]);
+
+    app.running = false;
+    flip('incidents');
+    expect([app.incidents, view.steps().at(-1)]).toEqual([[], ['setIncidents', []]]);
+    // on again while stopped: nothing until the next start
+    app.incidents = [inc('i2', 'tall')];
+    flip('incidents');
+    await settle();
+    expect([loads(), app.incidents.length, view.calls.length]).toEqual([2, 1, 2]);
+  });
+
+  test('roadworks sets the map incidents again from the list', () => {
+    bare();
+    const view = fakeMapView();
+    app.incidents = [inc('a', 'accident'), inc('w', 'obres'), inc('t', 'tall')];
+    flip('roadworks');
+    app.mapView = view;
+    flip('roadworks');
+    flip('roadworks');
+    expect(view.steps()).toEqual([
+      ['setIncidents', ['a', 't']],
+      ['setIncidents', ['a', 'w', 't']],
+    ]);
   });
 });

@@ -18,6 +18,7 @@ import type { Incident } from '../core/types';
 import { PATHS } from '../platform/endpoints';
 import { setShown, setText } from '../ui/dom';
 import { nativeAlert, nativeNotify } from './output';
+import type { SettingsHook } from './settings';
 import type { App } from './state';
 
 export const INC_EVERY_MS = 300000;
@@ -58,6 +59,26 @@ export function stopIncidents(app: App): void {
   stopTimer(app);
   hideBox(app);
 }
+
+/**
+ * While running, switching `incidents` (re)starts the service, which in turn loads or only stops; while
+ * stopped, switching it off empties the list and the map's incidents. `roadworks` sets the map's
+ * incidents again from the list.
+ */
+export const incidentSettings: SettingsHook<App> = {
+  keys: ['incidents', 'roadworks'],
+  changed(app, keys) {
+    if (keys.includes('incidents')) {
+      if (app.running) startIncidents(app);
+      else if (!app.settings.incidents) {
+        app.incidents = [];
+        app.mapView?.setIncidents([]);
+      }
+    }
+    if (keys.includes('roadworks'))
+      app.mapView?.setIncidents(shownIncidents(app.incidents, app.settings.roadworks));
+  },
+};
 
 /** A publication's records, read off the page where the platform can; on the page otherwise. */
 async function readFeed(app: App, text: string): Promise<Incident[]> {

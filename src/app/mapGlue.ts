@@ -8,6 +8,7 @@ import type { Fix, Incident, Point, Radar } from '../core/types';
 import type { MapModule, MapView } from '../map/index';
 import type { Env, TimerHandle } from '../platform/env';
 import { installed } from './packages';
+import type { SettingsHook } from './settings';
 
 export const MAP_FAILED = "No s'ha pogut obrir el mapa.";
 /** where the map would be, for as long as it stays closed */
@@ -198,3 +199,11 @@ export function setMap(app: MapApp, on: boolean): void {
     }
   })();
 }
+
+/** The map opens or closes with its setting. */
+export const mapSettings: SettingsHook<MapApp> = {
+  keys: ['map'],
+  changed(app) {
+    setMap(app, app.settings.map);
+  },
+};

@@ -11,6 +11,8 @@ import {
   nativeSetup,
   pickVoice,
   say,
+  showBluetooth,
+  soundTest,
   VIBRATE_FIRST,
   VIBRATE_NEAR,
 } from './output';
@@ -313,5 +315,125 @@ describe('native output', () => {
     env.nativeFake!.answer('notifications.createChannel', { error: 'no channels' });
     await nativeSetup(app);
     expect(env.warnings.map((w) => w[0])).toEqual(['Notificacions:']);
+  });
+});
+
+describe('sound test', () => {
+  test.each([
+    [
+      'altaveu, Spanish voice',
+      { value: { sortida: 'altaveu', idioma: 'es' } },
+      'Ha sonat per: altaveu del mòbil · el mòbil no té veu catalana (instal·la-la als ajustos de Text a veu)',
+    ],
+    [
+      'trucada, Catalan voice',
+      { value: { sortida: 'trucada', idioma: 'ca' } },
+      'Ha sonat per: Bluetooth (com una trucada)',
+    ],
+    ['multimèdia, no language', { value: { sortida: 'multimedia' } }, 'Ha sonat per: multimèdia'],
+    [
+      'a name the host made up',
+      { value: { sortida: 'auriculars', idioma: 'ca' } },
+      'Ha sonat per: auriculars',
+    ],
+    [
+      'a failing channel',
+      { error: 'no channel' },
+      "No s'ha pogut fer servir la veu nova; ha sonat per la de sempre.",
+    ],
+  ] as const)('native, %s', async (_n, answer, text) => {
+    setup({ mode: 'native' }, { sortida: 'trucada', vibrate: false });
+    env.nativeFake!.answer('veu.avisa', answer);
+    void soundTest(app);
+    await settle();
+    expect(el('outInfo').textContent).toBe(text);
+    expect(env.nativeFake!.callsOf('veu.avisa')[0].args).toEqual({
+      text: 'Radar a 1 quilòmetre. Límit 100.',
+      sortida: 'trucada',
+      xiulets: 2,
+      vibra: false,
+    });
+    // the fallback speaks through the platform's text-to-speech
+    expect(env.nativeFake!.callsOf('tts.speak')).toHaveLength('error' in answer ? 1 : 0);
+  });
+
+  test('native, the channel and the fallback both failing: the line says the voice does not work', async () => {
+    setup({ mode: 'native' });
+    const n = env.nativeFake!;
+    n.answer('veu.avisa', { error: 'no channel' });
+    n.answer('tts.speak', { error: 'no engine' });
+    const status = el('status').textContent;
+    void soundTest(app);
+    await settle();
+    expect(el('outInfo').textContent).toBe('La veu no funciona. Revisa el Text a veu del mòbil.');
+    // stopped: the status line is not the place for it
+    expect(el('status').textContent).toBe(status);
+    n.answer('tts.speak', null);
+    void soundTest(app);
+    await settle();
+    expect(el('outInfo').textContent).toBe(
+      "No s'ha pogut fer servir la veu nova; ha sonat per la de sempre.",
+    );
+  });
+
+  test('native, a channel that never answers does not hold the next test back', async () => {
+    setup({ mode: 'native' });
+    env.nativeFake!.answer('veu.avisa', { never: true });
+    void soundTest(app);
+    await settle();
+    env.nativeFake!.answer('veu.avisa', null);
+    void soundTest(app);
+    await settle();
+    expect(el('outInfo').textContent).toBe('Ha sonat per: altaveu del mòbil');
+  });
+
+  test.each([
+    ['all on', {}, 2, [[250, 120, 250]], 450],
+    ['beep off: speech at once', { beep: false }, 0, [[250, 120, 250]], 0],
+    ['vibrate off', { vibrate: false }, 2, [], 450],
+    ['voice off', { voice: false }, 2, [[250, 120, 250]], null],
+  ] as const)('web, %s', (_n, settings, beeps, vibrations, speechAt) => {
+    setup({}, settings);
+    const t0 = env.clock.now();
+    void soundTest(app);
+    env.clock.advance(1000);
+    expect(env.audioCtx!.oscillators).toHaveLength(beeps);
+    expect(env.vibrations.map((v) => v.pattern)).toEqual(vibrations);
+    const spoken = env.speech!.log.filter((e) => e.type === 'speak');
+    expect(spoken.map((e) => [e.text, e.at - t0])).toEqual(
+      speechAt === null ? [] : [['Radar a 1 quilòmetre. Límit 100.', speechAt]],
+    );
+    expect(el('outInfo').textContent).toBe('');
+  });
+});
+
+describe('the Bluetooth state', () => {
+  test.each([
+    ['connected', { value: { bluetooth: true } }, 'Bluetooth de veu connectat (cotxe o auriculars).'],
+    ['none', { value: { bluetooth: false } }, 'Cap Bluetooth de veu connectat.'],
+    ['an answer without the field', { value: {} }, 'Cap Bluetooth de veu connectat.'],
+    ['a failing request', { error: 'gone' }, ''],
+  ] as const)('Bluetooth state: %s', async (_n, answer, text) => {
+    setup({ mode: 'native' });
+    el('outInfo').textContent = 'abans';
+    env.nativeFake!.answer('veu.estat', answer);
+    await showBluetooth(app);
+    expect(el('outInfo').textContent).toBe(text);
+  });
+
+  test.each([
+    ['connected', { value: { bluetooth: true } }, 'Bluetooth de veu connectat (cotxe o auriculars). '],
+    ['a failing request', { error: 'gone' }, ''],
+  ] as const)('a refused notification permission stays said at each opening: %s', async (_n, answer, bt) => {
+    setup({ mode: 'native' });
+    const n = env.nativeFake!;
+    n.answer('notifications.checkPermissions', { value: { display: 'denied' } });
+    n.answer('notifications.requestPermissions', { value: { display: 'denied' } });
+    n.answer('veu.estat', answer);
+    await nativeSetup(app);
+    await showBluetooth(app);
+    expect(el('outInfo').textContent).toBe(
+      `${bt}No hi ha permís de notificacions: els avisos sonaran, però no es veuran amb la pantalla apagada.`,
+    );
   });
 });

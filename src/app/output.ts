@@ -5,8 +5,9 @@ import type { AheadEntry } from '../core/types';
 import type { TextToSpeechPlugin, Utterance } from '../platform/env';
 import { flashCard } from '../ui/card';
 import { setText } from '../ui/dom';
+import type { SettingsHook } from './settings';
 import type { App } from './state';
-import { noteVoice, voiceCall } from './voice';
+import { noteVoice, ST_VOICE_BROKEN, voiceCall } from './voice';
 
 export const ZONE_SPEECH = 'Zona de control de velocitat. Respecta els límits.';
 export const NOTIF_NEAR = 'Radar a prop!';
@@ -21,6 +22,25 @@ export const BEEP_STEP = 0.22;
 export const SPEECH_AFTER_BEEPS_MS = 450;
 export const VIBRATE_NEAR = [300, 120, 300, 120, 300];
 export const VIBRATE_FIRST = [250, 120, 250];
+
+/** "Radar a 1 quilòmetre. Límit 100." */
+export const TEST_PHRASE = alertText({ t: 'fix', v: 100 }, 1000, 0);
+/** How the sound test names the output the voice channel used. */
+export const SORTIDES: Record<string, string> = {
+  trucada: 'Bluetooth (com una trucada)',
+  altaveu: 'altaveu del mòbil',
+  multimedia: 'multimèdia',
+};
+export const PLAYED_ON = 'Ha sonat per: ';
+export const NO_CA_VOICE = ' · el mòbil no té veu catalana (instal·la-la als ajustos de Text a veu)';
+export const VOICE_FALLBACK = "No s'ha pogut fer servir la veu nova; ha sonat per la de sempre.";
+export const BT_ON = 'Bluetooth de veu connectat (cotxe o auriculars).';
+export const BT_OFF = 'Cap Bluetooth de veu connectat.';
+
+/** Every alert reads these when it goes out; nothing changes at once. */
+export const outputSettings: SettingsHook<App> = {
+  keys: ['voice', 'beep', 'vibrate', 'sortida', 'overspeed'],
+};
 
 /** One alert for the nearest radar ahead reaching a new stage. */
 export function fireAlert(app: App, entry: AheadEntry, stage: 1 | 2, kmh: number | null): void {
@@ -244,4 +264,42 @@ function notifPermission(app: App, granted: boolean): void {
   const shown = out?.textContent ?? '';
   if (!granted) setText(out, NOTIF_REFUSED);
   else if (shown.endsWith(NOTIF_REFUSED)) setText(out, shown.slice(0, -NOTIF_REFUSED.length).trimEnd());
+}
+
+/** The sound test: through the voice channel in native mode, the page's own outputs in web mode. */
+export async function soundTest(app: App): Promise<void> {
+  if (app.env.mode !== 'native') {
+    ensureAudio(app);
+    beep(app, 2);
+    vibrate(app, VIBRATE_FIRST);
+    say(app, TEST_PHRASE);
+    return;
+  }
+  const out = app.doc.getElementById('outInfo');
+  const { result: res, fallback } = await voiceAlert(app, TEST_PHRASE, 2, true);
+  if (!res) {
+    setText(out, VOICE_FALLBACK);
+    // nothing sounded after all; a later test's line is left alone
+    if (fallback && !(await fallback) && out?.textContent === VOICE_FALLBACK) setText(out, ST_VOICE_BROKEN);
+    return;
+  }
+  const sortida = res.sortida === undefined || res.sortida === null ? '' : String(res.sortida);
+  let text = PLAYED_ON + (SORTIDES[sortida] ?? sortida);
+  if (res.idioma !== undefined && res.idioma !== null && res.idioma !== 'ca') text += NO_CA_VOICE;
+  setText(out, text);
+}
+
+/** Whether a Bluetooth voice device is connected, in the sound line (native mode). */
+export async function showBluetooth(app: App): Promise<void> {
+  const veu = app.env.native?.veu;
+  if (app.env.mode !== 'native' || !veu) return;
+  const out = app.doc.getElementById('outInfo');
+  try {
+    const st = await veu.estat();
+    const bt = st?.bluetooth === true ? BT_ON : BT_OFF;
+    // opening the dialog must not hide a refused notification permission
+    setText(out, app.notifRefused ? `${bt} ${NOTIF_REFUSED}` : bt);
+  } catch {
+    setText(out, app.notifRefused ? NOTIF_REFUSED : '');
+  }
 }

@@ -22,6 +22,18 @@ export const DEFAULTS = Object.freeze({
   roadworks: false,
 });
 
+/** A key of the settings record that the app knows. */
+export type SettingKey = keyof typeof DEFAULTS;
+
+/**
+ * A feature's part in the settings: the keys that belong to it, and what it does at once when the
+ * dialog has changed (and saved) some of them. Without `changed`, the next use reads the setting.
+ */
+export interface SettingsHook<A> {
+  keys: readonly SettingKey[];
+  changed?(app: A, keys: readonly SettingKey[]): void;
+}
+
 /** What the dialog's sliders offer: a stored distance outside these is damage, not a choice. */
 export const RANGES = Object.freeze({
   first: Object.freeze({ min: 300, max: 2000 }),

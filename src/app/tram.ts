@@ -4,6 +4,7 @@ import { angleDiff, avgKmh, bearing, distance, roundHalfUp } from '../core/index
 import type { Fix, Radar } from '../core/types';
 import { setShown, setText } from '../ui/dom';
 import { beep, nativeAlert, say } from './output';
+import type { SettingsHook } from './settings';
 import type { App, Tram } from './state';
 
 export const SAY_TRAM_START = (v: number) => `Inici del tram. Mitjana màxima ${v}.`;
@@ -38,6 +39,9 @@ function showBox(app: App, on: boolean): HTMLElement | null {
   setShown(box, on);
   return box;
 }
+
+/** `tramAvg` is read at each fix: switched off, the section being measured is dropped at the next one. */
+export const tramSettings: SettingsHook<App> = { keys: ['tramAvg'] };
 
 /** At each start: no section is being measured. */
 export function startTram(app: App): void {
