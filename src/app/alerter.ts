@@ -1,17 +1,7 @@
 // Start, stop and the road of one position fix; screen wake and the lost-signal watchdog. The
 // features that plug into them (sections, incidents, demo, map) each keep their start, stop and
 // per-fix parts in their own module; here they are called in their fixed order.
-import {
-  aheadOf,
-  decideAlert,
-  distance,
-  highlightId,
-  inPackedBox,
-  packFits,
-  packList,
-  pickHeading,
-  roundHalfUp,
-} from '../core/index';
+import { aheadOf, distance, highlightId, inPackedBox, pickHeading, roundHalfUp } from '../core/index';
 import type { AheadEntry, Fix, Radar } from '../core/types';
 import {
   ask,
@@ -23,7 +13,9 @@ import {
 } from '../platform/env';
 import { overLimit, showNext } from '../ui/card';
 import { setStatus, setText } from '../ui/dom';
+import { decideAlerts, forgetAlerts } from './alertMemory';
 import { resetCoverage, trackCoverage } from './coverage';
+import { activePack } from './data';
 import { startDemo, stopDemo } from './demo';
 import { checkIncidents, startIncidents, stopIncidents } from './incidents';
 import { catchUp, followFix } from './mapFollow';
@@ -83,7 +75,7 @@ export function start(app: App, demo = false): void {
   app.run++;
   app.heading = null;
   app.prevFix = null;
-  app.alerted = new Map();
+  forgetAlerts(app);
   startTram(app);
   app.doc.body.classList.add('running');
   setText(app.doc.getElementById('startBtn'), BTN_STOP);
@@ -305,16 +297,14 @@ export function update(app: App, pos: Fix, kmh: number | null): void {
   else setStatus(doc, ST_WATCHING);
 
   const reach = Math.max(s.first, LOOKAHEAD_MIN);
-  // a list replaced without its pack (never by the app's own readers) is packed afresh
-  if (!packFits(app.radarPack, app.radars)) app.radarPack = packList(app.radars);
+  const pack = activePack(app);
   trackCoverage(app, pos);
   // one pass over the active list per fix: its box serves the lookahead and the section start alike
-  const near = heading === null ? NONE : inPackedBox(pos, app.radarPack!, reach);
+  const near = heading === null ? NONE : inPackedBox(pos, pack, reach);
   const ahead = aheadOf(pos, heading, near, reach);
   const now = app.env.clock.now();
   const next: AheadEntry | null = ahead[0] ?? null;
-  const decision = decideAlert(app.alerted, ahead, s.first, s.second, now);
-  app.alerted = decision.memory;
+  const decision = decideAlerts(app, ahead, now);
   if (next && decision.announce) fireAlert(app, next, decision.announce, kmh);
   showNext(app, next, kmh);
   showSpeedOver(app, overLimit(app, next, kmh));

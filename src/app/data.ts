@@ -5,14 +5,17 @@ import {
   formatDate,
   mapRadars,
   newestData,
+  packFits,
   packList,
   readRadarData,
+  type PackedList,
   tramGroups,
 } from '../core/index';
-import type { RadarData, RadarSources } from '../core/types';
+import type { Radar, RadarData, RadarSources } from '../core/types';
 import { PATHS } from '../platform/endpoints';
 import { getJson } from '../platform/json';
 import { setText } from '../ui/dom';
+import { forgetAlerts } from './alertMemory';
 import { lsGet, lsSet, type SettingsHook } from './settings';
 import type { App } from './state';
 
@@ -244,12 +247,18 @@ export function sourcesNote(counts: Partial<RadarSources>): string {
   return items.length ? `Dades: ${listText(items)}.` : NO_SOURCES;
 }
 
+/** The active list's pack; a list replaced without one (never by the app's own readers) is packed afresh. */
+export function activePack(app: App): PackedList<Radar> {
+  if (!packFits(app.radarPack, app.radars)) app.radarPack = packList(app.radars);
+  return app.radarPack!;
+}
+
 /** Rebuilds the active list and the section groups; the alert memory starts afresh. */
 export function applyFilters(app: App): void {
   app.radars = filterRadars(app.allRadars, app.settings);
   app.radarPack = packList(app.radars);
   app.groups = tramGroups(app.radars);
-  app.alerted = new Map();
+  forgetAlerts(app);
   if (app.mapView) {
     try {
       app.mapView.setRadars(mapRadars(app.radars));
