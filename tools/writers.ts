@@ -7,8 +7,10 @@
 // `Object.assign(app.f, …)`, and a call of a mutating method right on the field (`app.f.push(…)`,
 // `.set`, `.delete`, `.clear`, `.add`, `.splice`, …). The same counts through a local name made from
 // the field (`const t = app.tram; t.dist += d`, `const { settings } = app`, and a name made from such
-// a name). Not seen: a field handed to a function that changes it, a local name given the field later
-// (`let t; t = app.tram`), a record reached by a name other than `app`. Method calls deeper down (`app.doc.body.classList.add`) are the page's, not the record's.
+// a name). Method calls deeper down (`app.doc.body.classList.add`) change the page, not the record.
+// Not seen: a field handed to a function that changes it, a local name given the field later
+// (`let t; t = app.tram`), a record reached by a name other than `app`. Tests arrange the record as
+// they need, so *.test.ts files are not read.
 import { readdirSync, readFileSync, statSync } from 'node:fs';
 import { dirname, join, relative } from 'node:path';
 import ts from 'typescript';
