@@ -55,6 +55,8 @@ export const LOST_AFTER_MS = 15000;
 export const NATIVE_SETUP_MS = 5000;
 
 export function start(app: App, demo = false): void {
+  // a tap before start-up's data have all been taken in takes them in first
+  app.dataDue?.();
   if (app.running) stop(app);
   ensureAudio(app);
   const env = app.env;

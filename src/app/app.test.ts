@@ -43,6 +43,67 @@ describe('start-up', () => {
     expect(app.radars).toHaveLength(1);
   });
 
+  describe('what the data line does not need follows in a task of its own', () => {
+    /** A boot whose later tasks wait until the test runs them; the data line is shown. */
+    async function bootHeld(opts: FakeEnvOptions = {}) {
+      const env = new FakeEnv(opts);
+      const held: (() => void)[] = [];
+      env.later = (fn) => held.push(fn);
+      env.net.route(SHIPPED_URL, { body: JSON.stringify(DOC), delay: 100 });
+      const doc = pageDocument();
+      const app = createApp(env, doc);
+      const el = (id: string) => doc.getElementById(id) as HTMLElement;
+      env.clock.advance(100);
+      await settle();
+      expect(el('dataInfo').textContent).toBe('1 radars · dades del 14/11/2026');
+      return { env, app, el, held };
+    }
+    const UPD = "Radars del 14/11/2026 (inclosos a l'app).";
+    const COUNTRIES = 'Països: Espanya (DGT, oficials).';
+
+    test('the lists, the dialog’s lines and its controls come in the task after the line', async () => {
+      const { app, el, held } = await bootHeld({ storage: { settings: JSON.stringify({ first: 1500 }) } });
+      expect([app.radars, el('updInfo').textContent, el('optDistOut').textContent]).toEqual([[], '', '']);
+      expect(held).toHaveLength(1);
+      held[0]();
+      await app.ready;
+      expect(app.radars.map((r) => r.id)).toEqual(['es-1']);
+      expect([el('updInfo').textContent, el('dataCountries').textContent]).toEqual([UPD, COUNTRIES]);
+      expect([(el('optDist') as HTMLInputElement).value, el('optDistOut').textContent]).toEqual([
+        '1500',
+        '1,5 km',
+      ]);
+    });
+
+    test.each(['startBtn', 'settingsBtn'])(
+      'a tap on %s before that task takes the data in first',
+      async (button) => {
+        const { app, el, held } = await bootHeld({ mode: 'native' });
+        el(button).click();
+        expect(app.radars.map((r) => r.id)).toEqual(['es-1']);
+        expect(el('updInfo').textContent).toBe(UPD);
+        if (button === 'startBtn') expect(app.running).toBe(true);
+        else {
+          const dialog = el('settings') as HTMLDialogElement;
+          expect(dialog.open).toBe(true);
+          // the controls are bound: "Fet" closes, a box saves, the gear opens again
+          el('closeSettings').click();
+          expect(dialog.open).toBe(false);
+          el('opt-voice').click();
+          expect(app.settings.voice).toBe(false);
+          held[0]();
+          await app.ready;
+          el('settingsBtn').click();
+          expect(dialog.open).toBe(true);
+        }
+        // once taken in, the task changes nothing
+        held[0]?.();
+        await app.ready;
+        expect(app.radars).toHaveLength(1);
+      },
+    );
+  });
+
   test('native mode and showSpeed off set their looks; the settings come first', () => {
     const { doc, app } = boot({ mode: 'native' }, { showSpeed: false, first: 1500 });
     expect(doc.body.classList.contains('native')).toBe(true);

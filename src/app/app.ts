@@ -18,9 +18,10 @@ export function createApp(env: Env, doc: Document): App {
   // 1. settings first; the alerter starts stopped
   const app = createState(env, doc);
   const body = doc.body;
-  // The radar data's request goes out now, so that it travels while the page is wired; what it brings is
-  // taken into use only after start-up has run (step 9): nothing here waits for it.
-  const radars = loadRadars(app);
+  // The radar data are asked for now (main.ts sent the request ahead), so that they travel while the page
+  // is wired: nothing here waits for them. Once read, the data line is shown at once; the active list and
+  // the dialog follow in a task of their own (step 9).
+  const radars = loadRadars(app, true);
 
   // 2. the mode is the Env's, fixed for the app's life
   body.classList.toggle('native', env.mode === 'native');
@@ -52,15 +53,24 @@ export function createApp(env: Env, doc: Document): App {
     if (app.running) stop(app);
     else start(app);
   });
-  bindSettings(app, {
-    checkNewVersion,
-    // the map downloads
-    downloadMap,
-    downloadRoute,
-    clearMap,
-    showSaved,
-    // the package section is native only; each opening loads the manifest again
-    loadManifest,
+  // The controls are bound in the task after the data line; a tap on the gear before it binds them then.
+  let openSettings: (() => void) | null = null;
+  const bind = () =>
+    (openSettings ??= bindSettings(app, {
+      checkNewVersion,
+      // the map downloads
+      downloadMap,
+      downloadRoute,
+      clearMap,
+      showSaved,
+      // the package section is native only; each opening loads the manifest again
+      loadManifest,
+    }));
+  doc.getElementById('settingsBtn')?.addEventListener('click', () => {
+    if (openSettings) return;
+    app.dataDue?.();
+    // the dialog's own listener came during this tap, so it does not hear it
+    bind()();
   });
 
   // 8. speed display
@@ -69,7 +79,10 @@ export function createApp(env: Env, doc: Document): App {
   // 9. radar data (asked for above); the map opens here, once they are read, when `map` is on
   app.ready = radars
     .catch((e) => env.log.warn('Radars:', e))
+    .then(() => new Promise<void>((ok) => (env.later ? env.later(ok) : ok())))
     .then(() => {
+      app.dataDue?.();
+      bind();
       if (app.settings.map) setMap(app, true);
     });
 

@@ -26,6 +26,9 @@ export const CHECKED_KEY = 'radarsChecked';
 export const MIN_RECORDS = 100;
 /** good records a copy from the server needs, also when it is read back from storage */
 const SERVER_RECORDS = MIN_RECORDS + 1;
+/** the copy shipped beside the page, always asked of the server afresh */
+export const SHIPPED_FILE = 'radars.json';
+export const SHIPPED_CACHE = 'no-cache';
 /** a copy that has not come by then counts as unreadable, so start-up goes on with the other one */
 export const SHIPPED_TIMEOUT_MS = 20000;
 /** a refresh that has not answered by then has failed, rather than showing "Comprovant…" for ever */
@@ -77,14 +80,18 @@ function parseKept(text: string | undefined): unknown {
   }
 }
 
-/** Start-up choice between the shipped and the kept copy; starts the daily refresh when due. */
-export async function loadRadars(app: App): Promise<void> {
+/**
+ * Start-up choice between the shipped and the kept copy; starts the daily refresh when due. With
+ * `later`, the data line is shown first and the rest of taking the data in waits in `app.dataDue`
+ * for the caller to run it.
+ */
+export async function loadRadars(app: App, later = false): Promise<void> {
   let shipped: RadarData | null;
   try {
     // a small shipped file still serves: one good record is enough
     shipped = readRadarData(
-      await getJson(app.env, new URL('radars.json', app.env.baseUrl).href, {
-        cache: 'no-cache',
+      await getJson(app.env, new URL(SHIPPED_FILE, app.env.baseUrl).href, {
+        cache: SHIPPED_CACHE,
         timeoutMs: SHIPPED_TIMEOUT_MS,
       }),
     );
@@ -96,8 +103,17 @@ export async function loadRadars(app: App): Promise<void> {
   const kept = readRadarData(parseKept(lsGet(app, CACHE_KEY)), SERVER_RECORDS, app.env.clock.now());
   // shipped first: it wins a tie
   const chosen = newestData(shipped, kept);
-  if (chosen) useData(app, chosen, chosen === kept ? LABEL_DOWNLOADED : LABEL_SHIPPED);
-  else {
+  if (chosen) {
+    const label = chosen === kept ? LABEL_DOWNLOADED : LABEL_SHIPPED;
+    if (later) {
+      showData(app, chosen);
+      app.dataDue = () => {
+        app.dataDue = null;
+        applyFilters(app);
+        showDataNotes(app, chosen, label);
+      };
+    } else useData(app, chosen, label);
+  } else {
     setText(app.doc.getElementById('dataInfo'), NO_DATA);
     setText(app.doc.getElementById('dataCountries'), NO_COUNTRIES);
     setText(app.doc.getElementById('dataSources'), NO_SOURCES);
@@ -164,12 +180,22 @@ function appendText(el: Element | null, tail: string): void {
 
 /** Takes a document into use: the lists and the two data lines. */
 export function useData(app: App, doc: RadarData, label: string): void {
+  app.dataDue = null;
+  showData(app, doc);
+  applyFilters(app);
+  showDataNotes(app, doc, label);
+}
+
+function dateOf(doc: RadarData): string {
+  const g = generatedText(doc);
+  return g !== '' ? formatDate(Date.parse(g)) : '';
+}
+
+/** The document in use and the main screen's data line. */
+function showData(app: App, doc: RadarData): void {
   app.currentData = doc;
   app.allRadars = Array.isArray(doc.radars) ? doc.radars : [];
-  applyFilters(app);
-
-  const g = generatedText(doc);
-  const date = g !== '' ? formatDate(Date.parse(g)) : '';
+  const date = dateOf(doc);
   let line = `${formatCount(app.allRadars.length)} radars`;
   if (date) line += ` · dades del ${date}`;
   const src = doc.sources;
@@ -179,7 +205,11 @@ export function useData(app: App, doc: RadarData, label: string): void {
     if (counted.length) line += ` (${counted.map((k) => `${SOURCE_SHORT[k]} ${src[k]}`).join(', ')})`;
   }
   setText(app.doc.getElementById('dataInfo'), line);
+}
 
+/** The settings' lines of the document in use: its date and label, countries and sources. */
+function showDataNotes(app: App, doc: RadarData, label: string): void {
+  const date = dateOf(doc);
   app.datedLine = date ? `Radars del ${date}${label ? ` (${label})` : ''}.` : '';
   setText(app.doc.getElementById('updInfo'), app.datedLine);
 

@@ -78,7 +78,8 @@ function run(app: App, what: string, fn: () => unknown): void {
 }
 
 /** Binds the gear that opens the dialog modally, "Fet" that closes it, and every control in it, once. */
-export function bindSettings(app: App, actions: DialogActions = {}): void {
+/** Binds the dialog's controls to the settings; gives what the gear does, to open it from elsewhere. */
+export function bindSettings(app: App, actions: DialogActions = {}): () => void {
   const doc = app.doc;
   const s = app.settings;
   const byId = <T extends HTMLElement>(id: string) => doc.getElementById(id) as T | null;
@@ -163,7 +164,7 @@ export function bindSettings(app: App, actions: DialogActions = {}): void {
   });
 
   // opening: modal, then each opener, none waiting for the one before
-  on('settingsBtn', 'click', () => {
+  const open = () => {
     if (!dialog) return;
     try {
       if (!dialog.open) dialog.showModal();
@@ -171,6 +172,8 @@ export function bindSettings(app: App, actions: DialogActions = {}): void {
       dialog.setAttribute('open', '');
     }
     for (const o of openers) if (native || !o.nativeOnly) run(app, 'Ajustos:', () => o.run(app));
-  });
+  };
+  on('settingsBtn', 'click', open);
   on('closeSettings', 'click', () => dialog?.close());
+  return open;
 }

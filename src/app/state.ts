@@ -97,6 +97,8 @@ export interface App {
   // radar data
   /** data.ts: the radar document in use, null until one is read */
   currentData: RadarData | null;
+  /** data.ts: the rest of taking the start-up data in (the lists, the dialog's lines), while it waits for its task */
+  dataDue: (() => void) | null;
   /** data.ts: every record of that document, in the file's order */
   allRadars: Radar[];
   /** data.ts: the active list, the records that the filter settings keep */
@@ -189,6 +191,7 @@ export function createState(env: Env, doc: Document): App {
     voiceNoted: 0,
     notifRefused: false,
     currentData: null,
+    dataDue: null,
     allRadars: [],
     radars: [],
     radarPack: null,

@@ -259,6 +259,8 @@ describe('start-up', () => {
     const app = createApp(env, pageDocument());
     expect(calls.inicia).toEqual([{ app: 'radars', versio: APP_VERSION }]);
     expect(calls.comprova).toEqual([{ manual: false }]);
+    // the dialog's controls are bound once start-up's data are in
+    await app.ready;
     const verInfo = app.doc.getElementById('verInfo')!;
     expect(verInfo.textContent).toBe(`Versió instal·lada: v${APP_VERSION}.`);
     app.doc.getElementById('verBtn')!.click();

@@ -317,6 +317,8 @@ export interface Env {
    * arrived; absent where the platform cannot tell
    */
   whenLoaded?: () => Promise<void>;
+  /** runs fn in a task of its own after the present one, so that a frame may come between; absent: soon after */
+  later?: (fn: () => void) => void;
   /** asks the platform to keep this origin's storage from eviction; absent where it cannot */
   persistStorage?: () => Promise<boolean>;
   /** whether the platform already keeps this origin's storage from eviction; absent where it cannot tell */

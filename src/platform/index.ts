@@ -2,10 +2,11 @@
 
 import type { Env } from './env';
 import { buildNativeEnv, isNativeHost } from './native';
-import { buildWebEnv, type BrowserWindow } from './web';
+import { buildWebEnv, type BrowserWindow, type EarlyRequest } from './web';
 
-export function createEnv(win: BrowserWindow): Env {
-  return isNativeHost() ? buildNativeEnv(win) : buildWebEnv(win);
+export function createEnv(win: BrowserWindow, early?: EarlyRequest): Env {
+  return isNativeHost() ? buildNativeEnv(win, early) : buildWebEnv(win, early);
 }
 
 export type { Env } from './env';
+export { sendEarly, type EarlyRequest } from './web';

@@ -20,7 +20,7 @@ import type {
   TirvonelActualitzaPlugin,
   VeuRadarPlugin,
 } from './env';
-import { buildWebEnv, type BrowserWindow } from './web';
+import { buildWebEnv, type BrowserWindow, type EarlyRequest } from './web';
 
 /** The background location plugin as the bridge exposes it: the callback gets nulls, not undefined. */
 interface BridgeGeolocation {
@@ -106,8 +106,8 @@ export function buildNativePlugins(): NativePlugins {
 }
 
 /** The Env of native mode: the web Env with the host's plugins. */
-export function buildNativeEnv(win: BrowserWindow): Env {
-  const web = buildWebEnv(win);
+export function buildNativeEnv(win: BrowserWindow, early?: EarlyRequest): Env {
+  const web = buildWebEnv(win, early);
   const config = (win as unknown as { TIRVONEL_CONFIG?: unknown }).TIRVONEL_CONFIG;
   const named =
     !!config &&

@@ -1,6 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { startServer } from '../../test/fakes/http';
-import { buildWebEnv, type BrowserWindow } from './web';
+import { buildWebEnv, sendEarly, type BrowserWindow } from './web';
 
 /** A bare browser window: what every page has, and nothing optional unless added. */
 function fakeWindow(extra: Record<string, unknown> = {}, nav: Record<string, unknown> = {}): BrowserWindow {
@@ -236,6 +236,69 @@ describe('http', () => {
     } finally {
       await srv.close();
     }
+  });
+
+  describe('a request sent before the Env', () => {
+    const RADARS = 'https://pub.example/tirvonel-radars/radars.json';
+
+    test('the first same request takes its answer; any other, and any later one, goes out anew', async () => {
+      const fetch = vi.fn(async (url: string) => new Response(url));
+      const win = fakeWindow({ fetch });
+      const early = sendEarly(win, 'radars.json', 'no-cache');
+      expect(fetch).toHaveBeenCalledTimes(1);
+      expect(fetch.mock.calls[0][0]).toBe(RADARS);
+      const env = buildWebEnv(win, early);
+      // not the same request: another cache mode, another address, headers
+      const others: [string, Parameters<typeof env.http>[1]][] = [
+        [RADARS, { cache: 'default' }],
+        [RADARS, { cache: 'no-cache', headers: { Range: 'bytes=0-1' } }],
+        ['https://pub.example/tirvonel-radars/mapes.json', { cache: 'no-cache' }],
+      ];
+      for (const [url, init] of others) await env.http(url, init);
+      expect(fetch).toHaveBeenCalledTimes(4);
+      const taken = await env.http(RADARS, { cache: 'no-cache', timeoutMs: 5000 });
+      expect(await taken.text()).toBe(RADARS);
+      expect(fetch).toHaveBeenCalledTimes(4);
+      await env.http(RADARS, { cache: 'no-cache' });
+      expect(fetch).toHaveBeenCalledTimes(5);
+    });
+
+    test('the taker’s time-out and signal abort it; its failure reaches the taker alone', async () => {
+      const slow = slowFetch(5000);
+      const win = fakeWindow({ fetch: slow });
+      const env = buildWebEnv(win, sendEarly(win, 'radars.json', 'no-cache'));
+      await expect(env.http(RADARS, { cache: 'no-cache', timeoutMs: 20 })).rejects.toMatchObject({
+        name: 'TimeoutError',
+      });
+
+      const ctl = new AbortController();
+      ctl.abort(new DOMException('gone', 'AbortError'));
+      const again = buildWebEnv(win, sendEarly(win, 'radars.json', 'no-cache'));
+      await expect(again.http(RADARS, { cache: 'no-cache', signal: ctl.signal })).rejects.toMatchObject({
+        name: 'AbortError',
+      });
+
+      const unhandled = vi.fn();
+      process.on('unhandledRejection', unhandled);
+      try {
+        const failing = fakeWindow({ fetch: vi.fn(() => Promise.reject(new TypeError('offline'))) });
+        const early = sendEarly(failing, 'radars.json', 'no-cache');
+        await new Promise((ok) => setTimeout(ok, 10));
+        expect(unhandled).not.toHaveBeenCalled();
+        await expect(buildWebEnv(failing, early).http(RADARS, { cache: 'no-cache' })).rejects.toThrow(
+          'offline',
+        );
+      } finally {
+        process.off('unhandledRejection', unhandled);
+      }
+    });
+
+    test('a browser that will not send it leaves the Env to send its own', async () => {
+      const fetch = vi.fn(() => {
+        throw new TypeError('blocked');
+      });
+      expect(sendEarly(fakeWindow({ fetch }), 'radars.json', 'no-cache')).toBeUndefined();
+    });
   });
 
   test('an already aborted signal fails the request at once', async () => {

@@ -92,7 +92,39 @@ function timeoutSignal(win: BrowserWindow, ms: number): AbortSignal {
   return ctl.signal;
 }
 
-function httpOf(win: BrowserWindow): HttpGet {
+/** A request sent before the Env exists, whose answer goes to the Env's first request for the same. */
+export interface EarlyRequest {
+  readonly url: string;
+  readonly cache: NonNullable<HttpInit['cache']>;
+  readonly response: Promise<Response>;
+  abort(reason: unknown): void;
+}
+
+/** The address a file beside the page has: what the Env's `baseUrl` resolves it against. */
+export function besidePage(win: BrowserWindow, name: string): string {
+  return new URL(name, win.document?.baseURI || win.location.href).href;
+}
+
+/** Sends a plain GET of a file beside the page now; undefined when the browser will not send it. */
+export function sendEarly(
+  win: BrowserWindow,
+  name: string,
+  cache: NonNullable<HttpInit['cache']>,
+): EarlyRequest | undefined {
+  try {
+    const ctl = new ((win as LooseWindow).AbortController ?? AbortController)();
+    const url = besidePage(win, name);
+    const response = win.fetch(url, { cache, signal: ctl.signal });
+    // a failure belongs to whoever takes the answer; until then it is no unhandled one
+    response.catch(() => undefined);
+    return { url, cache, response, abort: (reason) => ctl.abort(reason) };
+  } catch {
+    return undefined;
+  }
+}
+
+function httpOf(win: BrowserWindow, early?: EarlyRequest): HttpGet {
+  let waiting = early;
   return (url: string, init: HttpInit = {}) => {
     const signals: AbortSignal[] = [];
     if (init.signal) signals.push(init.signal);
@@ -102,6 +134,14 @@ function httpOf(win: BrowserWindow): HttpGet {
     if (init.headers) req.headers = init.headers;
     const signal = anySignal(win, signals);
     if (signal) req.signal = signal;
+    if (waiting && waiting.url === url && waiting.cache === init.cache && !init.headers) {
+      // the same request is already on its way: it takes this one's signals, body read included
+      const taken = waiting;
+      waiting = undefined;
+      if (signal?.aborted) taken.abort(signal.reason);
+      else signal?.addEventListener('abort', () => taken.abort(signal.reason), { once: true });
+      return taken.response;
+    }
     return win.fetch(url, req);
   };
 }
@@ -177,7 +217,8 @@ function updateModuleOf(w: LooseWindow): UpdateModule | undefined {
   }
 }
 
-export function buildWebEnv(win: BrowserWindow): Env {
+/** `early`: a request already sent, which the Env's first request for the same takes over. */
+export function buildWebEnv(win: BrowserWindow, early?: EarlyRequest): Env {
   const w = win as LooseWindow;
   const nav = win.navigator as unknown as LooseNavigator | undefined;
   const doc = win.document;
@@ -200,7 +241,7 @@ export function buildWebEnv(win: BrowserWindow): Env {
       clearInterval: (h) => win.clearInterval(h as number | undefined),
     },
     storage: storageOf(win),
-    http: httpOf(win),
+    http: httpOf(win, early),
     origin,
     baseUrl: doc?.baseURI || win.location.href,
     log: { warn },
@@ -238,6 +279,9 @@ export function buildWebEnv(win: BrowserWindow): Env {
       doc.readyState === 'complete'
         ? Promise.resolve()
         : new Promise((ok) => win.addEventListener('load', () => ok(), { once: true })),
+    later: (fn) => {
+      win.setTimeout(fn, 0);
+    },
     persistStorage: typeof nav?.storage?.persist === 'function' ? () => nav.storage!.persist!() : undefined,
     updateModule: updateModuleOf(w),
     storagePersisted:

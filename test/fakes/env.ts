@@ -610,6 +610,8 @@ export class FakeEnv implements Env {
   readonly native?: NativePlugins;
   /** the published update module; tests set it */
   updateModule?: UpdateModule;
+  /** a task of its own after the present one; absent (at once) unless a test sets it */
+  later?: (fn: () => void) => void;
   /** the platform's reader of feeds off the page; absent, as where there is no worker, unless a test sets it */
   parseIncidents?: Env['parseIncidents'];
 
