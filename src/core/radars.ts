@@ -36,14 +36,6 @@ export function isGeneratedForm(v: unknown): v is string {
   return Number.isFinite(t) && new Date(t).toISOString() === v;
 }
 
-const KINDS: ReadonlySet<string> = new Set(['fix', 'tram']);
-
-const optText = (v: unknown): v is string | undefined | null =>
-  v === undefined || v === null || typeof v === 'string';
-const optNum = (v: unknown): v is number | undefined | null =>
-  v === undefined || v === null || (typeof v === 'number' && Number.isFinite(v));
-const orNone = <T>(v: T | null | undefined): T | undefined => (v === null ? undefined : v);
-
 /**
  * A radar record in the one object shape the app keeps in memory (every field present, absent ones
  * undefined, so the scan over the list reads one shape), or null when the input is not a radar record.
@@ -52,27 +44,33 @@ export function toRadar(raw: unknown): Radar | null {
   if (typeof raw !== 'object' || raw === null || Array.isArray(raw)) return null;
   const o = raw as Record<string, unknown>;
   const { id, g, lat, lon, t, r, pk, to, s, c, v, d } = o;
+  // written out rather than through helpers: at start-up this runs cold, once per record, in the
+  // interpreter, where every call counts
   if (typeof id !== 'string' || id === '') return null;
-  if (typeof lat !== 'number' || !Number.isFinite(lat) || lat < -90 || lat > 90) return null;
-  if (typeof lon !== 'number' || !Number.isFinite(lon) || lon < -180 || lon > 180) return null;
-  if (typeof t !== 'string' || !KINDS.has(t)) return null;
+  if (typeof lat !== 'number' || !(lat >= -90 && lat <= 90)) return null;
+  if (typeof lon !== 'number' || !(lon >= -180 && lon <= 180)) return null;
+  if (t !== 'fix' && t !== 'tram') return null;
   if (typeof s !== 'string' || typeof c !== 'string') return null;
-  if (!optText(g) || !optText(r) || !optText(to)) return null;
-  if (!optNum(pk) || !optNum(v) || !optNum(d)) return null;
+  if (g != null && typeof g !== 'string') return null;
+  if (r != null && typeof r !== 'string') return null;
+  if (to != null && typeof to !== 'string') return null;
+  if (pk != null && (typeof pk !== 'number' || pk - pk !== 0)) return null;
+  if (v != null && (typeof v !== 'number' || v - v !== 0)) return null;
+  if (d != null && (typeof d !== 'number' || d - d !== 0)) return null;
   return {
     id,
-    g: orNone(g),
+    g: g === null ? undefined : g,
     lat,
     lon,
     t,
-    r: orNone(r),
-    pk: orNone(pk),
-    to: orNone(to),
+    r: r === null ? undefined : r,
+    pk: pk === null ? undefined : pk,
+    to: to === null ? undefined : to,
     s,
     c,
-    v: orNone(v),
-    d: orNone(d),
-  };
+    v: v === null ? undefined : v,
+    d: d === null ? undefined : d,
+  } as Radar;
 }
 
 /**
@@ -98,11 +96,13 @@ export function readRadarData(doc: unknown, minRecords = 1, now?: number): Radar
   if (!Array.isArray(o.radars)) return null;
   const radars: Radar[] = [];
   const ids = new Set<string>();
-  for (const raw of o.radars) {
-    const r = toRadar(raw);
+  const list = o.radars as unknown[];
+  for (let i = 0; i < list.length; i++) {
+    const r = toRadar(list[i]);
+    if (!r) continue;
     // one camera copied many times is one record, so it cannot pass the bound on its own
-    if (!r || ids.has(r.id)) continue;
-    ids.add(r.id);
+    const seen = ids.size;
+    if (ids.add(r.id).size === seen) continue;
     radars.push(r);
   }
   // a bound that is no number must not let an empty list through
