@@ -11,7 +11,7 @@ import { build } from 'vite';
 import { startPublisher, type Publisher, type PublisherOptions } from '../test/fakes/publisher';
 import { ROOT } from './fixtures';
 
-export const CPU_SLOWDOWN = 4;
+const CPU_SLOWDOWN = 4;
 
 /** Builds the app into a temporary folder; `done` removes it. */
 export async function buildApp(): Promise<{ dir: string; done: () => void }> {

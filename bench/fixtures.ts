@@ -24,17 +24,17 @@ export function rng(seed: number): () => number {
 const pt = (lat: number, lon: number): Point => ({ lat, lon });
 
 /** Rough courses of long motorways: Barcelona–Valencia, Madrid–Zaragoza–Barcelona, Lyon–Marseille, Paris–Lyon. */
-export const MOTORWAYS: Point[][] = [
+const MOTORWAYS: Point[][] = [
   [pt(41.39, 2.17), pt(41.12, 1.25), pt(40.81, 0.52), pt(40.47, 0.37), pt(39.99, -0.05), pt(39.47, -0.38)],
   [pt(40.42, -3.7), pt(40.63, -3.16), pt(41.15, -1.9), pt(41.65, -0.88), pt(41.61, 0.62), pt(41.56, 1.6)],
   [pt(45.76, 4.83), pt(44.93, 4.89), pt(44.14, 4.81), pt(43.53, 5.45), pt(43.3, 5.37)],
   [pt(48.86, 2.35), pt(48.3, 3.0), pt(47.32, 5.04), pt(46.31, 4.83), pt(45.76, 4.83)],
 ];
 /** The drive of the benches: Madrid to Barcelona. */
-export const DRIVE_ROAD = MOTORWAYS[1];
+const DRIVE_ROAD = MOTORWAYS[1];
 
 /** The key sets of the shipped file's records, most common first, with their counts. */
-export function shippedKeySets(): { keys: string[]; count: number }[] {
+function shippedKeySets(): { keys: string[]; count: number }[] {
   const doc = JSON.parse(SHIPPED_TEXT) as { radars: Record<string, unknown>[] };
   const sets = new Map<string, number>();
   for (const r of doc.radars) {

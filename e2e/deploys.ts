@@ -38,7 +38,7 @@ export const hashedFiles = (dir: string): string[] =>
  * The map's files by their names in the output: the map module, the package reader it loads on
  * demand, and the renderer's worker and stylesheet.
  */
-export const MAP_KINDS = [
+const MAP_KINDS = [
   /^assets\/map-[\w-]{8}\.js$/,
   /^assets\/esm-[\w-]{8}\.js$/,
   /^assets\/maplibre-gl-worker-[\w-]{8}\.mjs$/,

@@ -25,34 +25,34 @@ import type { App } from './state';
 import { startTram, stopTram, trackTram } from './tram';
 import { forgetVoice, ST_VOICE_BROKEN, ST_WATCHING } from './voice';
 
-export const ST_STOPPED = 'Aturat';
+const ST_STOPPED = 'Aturat';
 export const ST_SEARCHING = 'Buscant GPS…';
-export const ST_NO_GPS = 'Aquest navegador no té GPS.';
-export const ST_NO_HEADING = "Comença a moure't per saber cap on vas";
+const ST_NO_GPS = 'Aquest navegador no té GPS.';
+const ST_NO_HEADING = "Comença a moure't per saber cap on vas";
 export const ST_LOST = 'Sense senyal de GPS';
 export const ST_NOT_AUTHORIZED = "Cal permís d'ubicació («Permet sempre»).";
 export const ASK_SETTINGS = "Tirvonel Radars necessita la ubicació. Vols obrir els permisos de l'app?";
-export const ST_GPS_ERROR = 'Error de GPS';
-export const ST_GPS_START = "No s'ha pogut engegar el GPS.";
-export const HEADING_WAIT = 'esperant rumb…';
-export const SAY_START = 'Avisador engegat';
-export const SAY_DEMO = 'Mode demostració';
-export const BTN_START = 'Engega';
-export const BTN_STOP = 'Atura';
-export const WEB_ERRORS: Record<number, string> = {
+const ST_GPS_ERROR = 'Error de GPS';
+const ST_GPS_START = "No s'ha pogut engegar el GPS.";
+const HEADING_WAIT = 'esperant rumb…';
+const SAY_START = 'Avisador engegat';
+const SAY_DEMO = 'Mode demostració';
+const BTN_START = 'Engega';
+const BTN_STOP = 'Atura';
+const WEB_ERRORS: Record<number, string> = {
   1: "Cal donar permís d'ubicació al navegador.",
   2: 'No es troba la posició.',
   3: 'El GPS no respon.',
 };
 
-export const MAX_ACCURACY = 100;
+const MAX_ACCURACY = 100;
 /** movement that gives a heading out of positions */
-export const HEADING_MOVE = 15;
-export const LOOKAHEAD_MIN = 2500;
-export const WATCHDOG_MS = 5000;
-export const LOST_AFTER_MS = 15000;
+const HEADING_MOVE = 15;
+const LOOKAHEAD_MIN = 2500;
+const WATCHDOG_MS = 5000;
+const LOST_AFTER_MS = 15000;
 /** the notification set-up may not hold the position watch back longer than this */
-export const NATIVE_SETUP_MS = 5000;
+const NATIVE_SETUP_MS = 5000;
 
 export function start(app: App, demo = false): void {
   // a tap before start-up's data have all been taken in takes them in first
@@ -134,7 +134,7 @@ function settleWithin(app: App, p: Promise<void>, ms: number): Promise<void> {
 }
 
 /** Native part of the start: notification set-up, then the background watch. */
-export async function startNative(app: App): Promise<void> {
+async function startNative(app: App): Promise<void> {
   const run = app.run;
   const native = app.env.native;
   if (!native) return;
@@ -285,7 +285,7 @@ export function onFix(app: App, fix: Fix): void {
 const NONE: readonly Radar[] = [];
 
 /** The per-fix update. */
-export function update(app: App, pos: Fix, kmh: number | null): void {
+function update(app: App, pos: Fix, kmh: number | null): void {
   const doc = app.doc;
   const s = app.settings;
   app.lastPos = pos;
@@ -373,7 +373,7 @@ export function requestWake(app: App): void {
   );
 }
 
-export function releaseWake(app: App): void {
+function releaseWake(app: App): void {
   const env = app.env;
   if (env.mode === 'native') {
     try {
@@ -405,7 +405,7 @@ export function startWatchdog(app: App): void {
   app.watchdog = app.env.clock.setInterval(() => watchdogTick(app), WATCHDOG_MS);
 }
 
-export function watchdogTick(app: App): void {
+function watchdogTick(app: App): void {
   if (!app.running || app.demoRun) return;
   if (app.watchId === null && app.geoWatcherId === null) return;
   if (app.lastFixAt === 0) return;

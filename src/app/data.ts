@@ -20,10 +20,10 @@ import { lsGet, lsSet, type SettingsHook } from './settings';
 import type { App } from './state';
 
 export const DAY = 86400000;
-export const CACHE_KEY = 'radarsCache';
+const CACHE_KEY = 'radarsCache';
 export const CHECKED_KEY = 'radarsChecked';
 /** a newer copy with this many good records or fewer is taken for a broken one */
-export const MIN_RECORDS = 100;
+const MIN_RECORDS = 100;
 /** good records a copy from the server needs, also when it is read back from storage */
 const SERVER_RECORDS = MIN_RECORDS + 1;
 /** the copy shipped beside the page, always asked of the server afresh */
@@ -34,18 +34,18 @@ export const SHIPPED_TIMEOUT_MS = 20000;
 /** a refresh that has not answered by then has failed, rather than showing "Comprovant…" for ever */
 export const REMOTE_TIMEOUT_MS = 30000;
 
-export const LABEL_SHIPPED = "inclosos a l'app";
-export const LABEL_DOWNLOADED = "baixats d'internet";
-export const NO_DATA = "No s'han pogut carregar els radars.";
-export const UPD_SAME_SITE = 'La web ja fa servir els radars més nous.';
-export const UPD_CHECKING = 'Comprovant…';
-export const UPD_DONE = ' Actualitzats!';
-export const UPD_NEWEST = 'Ja tens els radars més nous.';
-export const UPD_FAILED = "No s'ha pogut connectar. Es fan servir els radars que ja tens.";
-export const NOT_KEPT = " · no s'han pogut desar al mòbil";
-export const UPD_OFFLINE = "Sense connexió: no s'ha pogut comprovar si n'hi ha de més nous.";
-export const NO_COUNTRIES = 'Països: cap.';
-export const NO_SOURCES = 'Dades: cap radar.';
+const LABEL_SHIPPED = "inclosos a l'app";
+const LABEL_DOWNLOADED = "baixats d'internet";
+const NO_DATA = "No s'han pogut carregar els radars.";
+const UPD_SAME_SITE = 'La web ja fa servir els radars més nous.';
+const UPD_CHECKING = 'Comprovant…';
+const UPD_DONE = ' Actualitzats!';
+const UPD_NEWEST = 'Ja tens els radars més nous.';
+const UPD_FAILED = "No s'ha pogut connectar. Es fan servir els radars que ja tens.";
+const NOT_KEPT = " · no s'han pogut desar al mòbil";
+const UPD_OFFLINE = "Sense connexió: no s'ha pogut comprovar si n'hi ha de més nous.";
+const NO_COUNTRIES = 'Països: cap.';
+const NO_SOURCES = 'Dades: cap radar.';
 
 type SourceKey = keyof RadarSources;
 const SOURCE_KEYS: readonly SourceKey[] = ['dgt', 'sct', 'fr', 'osm'];
@@ -68,7 +68,7 @@ const COUNTRY_NAMES: Record<string, string> = {
 /** the order in which the country hint names them: those with official data first */
 const COUNTRY_ORDER = ['ES', 'FR', 'PT', 'AD', 'IT'];
 
-export function remoteRadars(app: App): string {
+function remoteRadars(app: App): string {
   return app.env.endpoints.publisher + PATHS.radars;
 }
 
@@ -227,7 +227,7 @@ function listText(items: readonly string[]): string {
 }
 
 /** The file's counts by source; a file without them is counted from its records. */
-export function sourceCounts(doc: RadarData): Partial<RadarSources> {
+function sourceCounts(doc: RadarData): Partial<RadarSources> {
   if (doc.sources && typeof doc.sources === 'object') return doc.sources;
   const out: Partial<RadarSources> = {};
   for (const r of doc.radars)
@@ -236,7 +236,7 @@ export function sourceCounts(doc: RadarData): Partial<RadarSources> {
 }
 
 /** The file's country codes; a file without them gives those of its records. */
-export function countriesOf(doc: RadarData): string[] {
+function countriesOf(doc: RadarData): string[] {
   const listed = Array.isArray(doc.countries) ? doc.countries : [];
   if (listed.length) return listed;
   return [...new Set(doc.radars.map((r) => r.c))];
@@ -246,7 +246,7 @@ export function countriesOf(doc: RadarData): string[] {
  * The settings' country hint: the countries of the data in use, those with official data first with
  * their sources, then those that only OpenStreetMap covers.
  */
-export function countriesHint(countries: readonly string[], counts: Partial<RadarSources>): string {
+function countriesHint(countries: readonly string[], counts: Partial<RadarSources>): string {
   const codes = [...new Set(countries)];
   const ordered = [
     ...COUNTRY_ORDER.filter((c) => codes.includes(c)),
@@ -268,7 +268,7 @@ export function countriesHint(countries: readonly string[], counts: Partial<Rada
 }
 
 /** The settings' data footer: how many records each source gave, in the file's source order. */
-export function sourcesNote(counts: Partial<RadarSources>): string {
+function sourcesNote(counts: Partial<RadarSources>): string {
   const items = SOURCE_KEYS.filter((k) => positive(counts[k])).map((k, i) => {
     const n = counts[k]!;
     const unit = i === 0 ? (n === 1 ? ' radar' : ' radars') : '';

@@ -13,26 +13,26 @@ export interface DemoFeed {
   end(): void;
 }
 
-export const ST_NO_RADARS = 'No hi ha radars carregats.';
-export const ST_ROUTING = 'Demo: calculant una ruta per carretera…';
-export const ST_DEMO = 'Demo';
-export const ST_STRAIGHT = 'Demo sense connexió: en línia recta (no segueix la carretera).';
-export const NO_ROUTE = 'sense ruta';
-export const OFF_ROUTE = 'el radar no és a la ruta';
+const ST_NO_RADARS = 'No hi ha radars carregats.';
+const ST_ROUTING = 'Demo: calculant una ruta per carretera…';
+const ST_DEMO = 'Demo';
+const ST_STRAIGHT = 'Demo sense connexió: en línia recta (no segueix la carretera).';
+const NO_ROUTE = 'sense ruta';
+const OFF_ROUTE = 'el radar no és a la ruta';
 
-export const ROUTE_BEHIND = 4000;
-export const ROUTE_AHEAD = 3000;
-export const KEEP_BEFORE = 2500;
-export const KEEP_AFTER = 800;
-export const MAX_GAP = 80;
-export const ROUTE_TIMEOUT_MS = 8000;
-export const ATTEMPTS = 4;
+const ROUTE_BEHIND = 4000;
+const ROUTE_AHEAD = 3000;
+const KEEP_BEFORE = 2500;
+const KEEP_AFTER = 800;
+const MAX_GAP = 80;
+const ROUTE_TIMEOUT_MS = 8000;
+const ATTEMPTS = 4;
 /** 108 km/h */
-export const SPEED = 30;
-export const TICK_MS = 1000;
-export const LOOK_AHEAD = 25;
-export const MIN_LOOK = 3;
-export const DEMO_ACCURACY = 5;
+const SPEED = 30;
+const TICK_MS = 1000;
+const LOOK_AHEAD = 25;
+const MIN_LOOK = 3;
+const DEMO_ACCURACY = 5;
 
 /** Fixed cameras of the active list that can be driven past: DGT's, or any with a direction. */
 export function demoCandidates(list: readonly Radar[]): Radar[] {
@@ -63,7 +63,7 @@ function roadOf(doc: unknown): Point[] {
 }
 
 /** A road from 4 km behind the target to 3 km past it, trimmed to 2.5 km before and 800 m after. */
-export async function demoRoute(app: App, target: Point, brg: number): Promise<Point[]> {
+async function demoRoute(app: App, target: Point, brg: number): Promise<Point[]> {
   const a = destination(target, (brg + 180) % 360, ROUTE_BEHIND);
   const b = destination(target, brg, ROUTE_AHEAD);
   const url =

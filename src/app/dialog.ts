@@ -12,7 +12,7 @@ import { DEFAULTS, saveSettings } from './settings';
 import type { App } from './state';
 import { APP_VERSION } from './version';
 
-export const VER_INSTALLED = (v: string) => `Versió instal·lada: v${v}.`;
+const VER_INSTALLED = (v: string) => `Versió instal·lada: v${v}.`;
 
 type BoolKey = {
   [K in keyof typeof DEFAULTS]: (typeof DEFAULTS)[K] extends boolean ? K : never;

@@ -14,47 +14,46 @@ import { fetchRenderer, loadMapModule } from './mapGlue';
 import { noteKeptMap } from './shell';
 
 export const STOP_LABEL = 'Atura la descàrrega';
-export const AREA_LABEL = 'Descarrega el mapa de la zona';
-export const ROUTE_LABEL = 'Descarrega el mapa de la ruta';
+const AREA_LABEL = 'Descarrega el mapa de la zona';
+const ROUTE_LABEL = 'Descarrega el mapa de la ruta';
 export const CELLULAR_ASK =
   'Sembla que estàs amb dades mòbils. Descarregar el mapa pot gastar desenes de MB. Vols continuar igualment?';
-export const FINDING = 'Buscant on ets…';
-export const NO_POS_AREA = 'No es troba la posició. Activa la ubicació i torna-ho a provar.';
-export const NO_POS_ROUTE = 'No es troba la posició. Activa la ubicació.';
-export const AREA_PROGRESS = (percent: number, size: string) => `Descarregant ${percent}% · ${size}…`;
-export const AREA_STOPPED = (size: string) => `Aturat. Mapa desat: ${size}.`;
-export const AREA_DONE = (radius: number, size: string) =>
+const FINDING = 'Buscant on ets…';
+const NO_POS_AREA = 'No es troba la posició. Activa la ubicació i torna-ho a provar.';
+const NO_POS_ROUTE = 'No es troba la posició. Activa la ubicació.';
+const AREA_PROGRESS = (percent: number, size: string) => `Descarregant ${percent}% · ${size}…`;
+const AREA_STOPPED = (size: string) => `Aturat. Mapa desat: ${size}.`;
+const AREA_DONE = (radius: number, size: string) =>
   `Fet: ${radius} km al voltant d'on ets. Mapa desat: ${size}.`;
-export const AREA_ERRORS = (errors: string) => ` (${errors} trossos han fallat; torna-ho a provar)`;
+const AREA_ERRORS = (errors: string) => ` (${errors} trossos han fallat; torna-ho a provar)`;
 export const AREA_FAILED = "No s'ha pogut descarregar (sense connexió?).";
-export const ROUTE_EMPTY = 'Escriu on vas.';
-export const ROUTE_SEARCHING = (dest: string) => `Buscant «${dest}»…`;
-export const ROUTE_NOT_FOUND = (dest: string) => `No trobo «${dest}».`;
-export const ROUTE_ROUTING = 'Calculant la ruta…';
-export const ROUTE_ASK = (name: string, km: number, n: string, lo: number, hi: number) =>
+const ROUTE_EMPTY = 'Escriu on vas.';
+const ROUTE_SEARCHING = (dest: string) => `Buscant «${dest}»…`;
+const ROUTE_NOT_FOUND = (dest: string) => `No trobo «${dest}».`;
+const ROUTE_ROUTING = 'Calculant la ruta…';
+const ROUTE_ASK = (name: string, km: number, n: string, lo: number, hi: number) =>
   `Ruta fins a ${name}: ${km} km. Es descarregaran ${n} trossos de mapa: entre ${lo} i ${hi} MB (més si passa per ciutats grans). Continuar?`;
-export const ROUTE_PROGRESS = (name: string, percent: number, size: string) =>
+const ROUTE_PROGRESS = (name: string, percent: number, size: string) =>
   `Ruta fins a ${name}: ${percent}% · ${size}…`;
-export const STOPPED = 'Aturat.';
-export const ROUTE_DONE = (name: string, km: number) =>
-  `Fet: mapa de la ruta fins a ${name} (${km} km) desat.`;
-export const ROUTE_ERRORS = (errors: string) => ` ${errors} trossos han fallat.`;
+const STOPPED = 'Aturat.';
+const ROUTE_DONE = (name: string, km: number) => `Fet: mapa de la ruta fins a ${name} (${km} km) desat.`;
+const ROUTE_ERRORS = (errors: string) => ` ${errors} trossos han fallat.`;
 export const ROUTE_FAILED = "No s'ha pogut calcular o descarregar la ruta (sense connexió?).";
-export const SAVED = (size: string, tiles: string) => `Mapa desat al mòbil: ${size} (${tiles} trossos).`;
+const SAVED = (size: string, tiles: string) => `Mapa desat al mòbil: ${size} (${tiles} trossos).`;
 export const NOTHING_SAVED = 'Encara no hi ha mapa desat.';
 export const CLEAR_ASK =
   "Vols esborrar el mapa desat al mòbil? Es tornarà a baixar d'internet quan el facis servir.";
 
-export const POSITION_TIMEOUT_MS = 15000;
+const POSITION_TIMEOUT_MS = 15000;
 /** a search or a route that has not come by then has failed, rather than leaving its line for ever */
 export const SEARCH_TIMEOUT_MS = 15000;
 export const ROUTE_TIMEOUT_MS = 30000;
-export const POSITION_MAX_AGE_MS = 600000;
-export const DEFAULT_RADIUS_KM = 50;
+const POSITION_MAX_AGE_MS = 600000;
+const DEFAULT_RADIUS_KM = 50;
 /** an upper estimate from this many MB on asks the platform to keep the store from eviction */
-export const LARGE_MB = 50;
-export const NOMINATIM_QUERY = 'format=json&limit=1&accept-language=ca&countrycodes=es,ad,fr,pt,it';
-export const OSRM_QUERY = 'overview=full&geometries=geojson';
+const LARGE_MB = 50;
+const NOMINATIM_QUERY = 'format=json&limit=1&accept-language=ca&countrycodes=es,ad,fr,pt,it';
+const OSRM_QUERY = 'overview=full&geometries=geojson';
 
 /** What the downloads read and write of the app controller's state. */
 export interface DownloadApp {

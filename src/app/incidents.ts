@@ -21,16 +21,16 @@ import { nativeAlert, nativeNotify } from './output';
 import type { SettingsHook } from './settings';
 import type { App } from './state';
 
-export const INC_EVERY_MS = 300000;
+const INC_EVERY_MS = 300000;
 /** an announced incident stays silent this long, across reloads */
-export const INC_MEMORY_MS = 1800000;
-export const INC_SHOW_MIN = 2000;
-export const INC_SAY_MIN = 1000;
-export const INC_CONE = 25;
-export const CONNECT_TIMEOUT = 15000;
-export const READ_TIMEOUT = 30000;
-export const INC_NONE = "No s'han pogut carregar les incidències.";
-export const INC_LOADED = (count: number, at: number) =>
+const INC_MEMORY_MS = 1800000;
+const INC_SHOW_MIN = 2000;
+const INC_SAY_MIN = 1000;
+const INC_CONE = 25;
+const CONNECT_TIMEOUT = 15000;
+const READ_TIMEOUT = 30000;
+const INC_NONE = "No s'han pogut carregar les incidències.";
+const INC_LOADED = (count: number, at: number) =>
   `${formatCount(count)} incidències carregades a les ${formatTime(at)}.`;
 
 /** The sources, in reading order: DGT's national publication, then SCT's. */
@@ -139,7 +139,7 @@ export async function loadIncidents(app: App): Promise<void> {
 }
 
 /** The incident info line of the settings dialog. */
-export function showIncInfo(app: App): void {
+function showIncInfo(app: App): void {
   const at = app.incLoadedAt;
   setText(app.doc.getElementById('incInfo'), at ? INC_LOADED(app.incidents.length, at) : INC_NONE);
 }

@@ -15,7 +15,7 @@ export const MAP_FAILED = "No s'ha pogut obrir el mapa.";
 export const MAP_FAILED_MSG = `${MAP_FAILED} Es tornarà a provar tot sol. Els avisos funcionen igual.`;
 export const NO_COVERAGE =
   'Sense connexió: es veu el mapa desat al mòbil; les zones no descarregades surten buides. Els avisos funcionen igual.';
-export const NO_COVERAGE_MS = 8000;
+const NO_COVERAGE_MS = 8000;
 /** a map that could not open is tried again after this long, and at once when the connection comes back */
 export const MAP_RETRY_MS = 30000;
 

@@ -9,33 +9,33 @@ import type { SettingsHook } from './settings';
 import type { App } from './state';
 import { noteVoice, ST_VOICE_BROKEN, voiceCall } from './voice';
 
-export const ZONE_SPEECH = 'Zona de control de velocitat. Respecta els límits.';
-export const NOTIF_NEAR = 'Radar a prop!';
-export const NOTIF_AHEAD = 'Radar al davant';
-export const CHANNEL_ID = 'radar-avis';
-export const NOTIF_REFUSED =
+const ZONE_SPEECH = 'Zona de control de velocitat. Respecta els límits.';
+const NOTIF_NEAR = 'Radar a prop!';
+const NOTIF_AHEAD = 'Radar al davant';
+const CHANNEL_ID = 'radar-avis';
+const NOTIF_REFUSED =
   'No hi ha permís de notificacions: els avisos sonaran, però no es veuran amb la pantalla apagada.';
 
-export const BEEP_HZ = 1320;
+const BEEP_HZ = 1320;
 /** start of one beep after the previous one, in seconds */
-export const BEEP_STEP = 0.22;
-export const SPEECH_AFTER_BEEPS_MS = 450;
+const BEEP_STEP = 0.22;
+const SPEECH_AFTER_BEEPS_MS = 450;
 export const VIBRATE_NEAR = [300, 120, 300, 120, 300];
 export const VIBRATE_FIRST = [250, 120, 250];
 
 /** "Radar a 1 quilòmetre. Límit 100." */
-export const TEST_PHRASE = alertText({ t: 'fix', v: 100 }, 1000, 0);
+const TEST_PHRASE = alertText({ t: 'fix', v: 100 }, 1000, 0);
 /** How the sound test names the output the voice channel used. */
-export const SORTIDES: Record<string, string> = {
+const SORTIDES: Record<string, string> = {
   trucada: 'Bluetooth (com una trucada)',
   altaveu: 'altaveu del mòbil',
   multimedia: 'multimèdia',
 };
-export const PLAYED_ON = 'Ha sonat per: ';
-export const NO_CA_VOICE = ' · el mòbil no té veu catalana (instal·la-la als ajustos de Text a veu)';
-export const VOICE_FALLBACK = "No s'ha pogut fer servir la veu nova; ha sonat per la de sempre.";
-export const BT_ON = 'Bluetooth de veu connectat (cotxe o auriculars).';
-export const BT_OFF = 'Cap Bluetooth de veu connectat.';
+const PLAYED_ON = 'Ha sonat per: ';
+const NO_CA_VOICE = ' · el mòbil no té veu catalana (instal·la-la als ajustos de Text a veu)';
+const VOICE_FALLBACK = "No s'ha pogut fer servir la veu nova; ha sonat per la de sempre.";
+const BT_ON = 'Bluetooth de veu connectat (cotxe o auriculars).';
+const BT_OFF = 'Cap Bluetooth de veu connectat.';
 
 /** Every alert reads these when it goes out; nothing changes at once. */
 export const outputSettings: SettingsHook<App> = {
@@ -114,7 +114,7 @@ export function say(app: App, text: string, delay?: number): void {
   else speak();
 }
 
-export function vibrate(app: App, pattern: number[]): void {
+function vibrate(app: App, pattern: number[]): void {
   const v = app.env.vibrate;
   if (!app.settings.vibrate || !v) return;
   try {
@@ -160,7 +160,7 @@ export async function nativeAlert(
   return (await voiceAlert(app, text, beeps, vibra)).result;
 }
 
-export interface VoiceOutcome {
+interface VoiceOutcome {
   /** the channel's answer, or null when it failed */
   result: VoiceResult | null;
   /** after a failure with a text to speak: settles with whether the fallback spoke */
@@ -168,12 +168,7 @@ export interface VoiceOutcome {
 }
 
 /** `nativeAlert`, also telling how the fallback went, for the sound test. Never rejects. */
-export async function voiceAlert(
-  app: App,
-  text: string,
-  beeps: number,
-  vibra: boolean,
-): Promise<VoiceOutcome> {
+async function voiceAlert(app: App, text: string, beeps: number, vibra: boolean): Promise<VoiceOutcome> {
   const s = app.settings;
   const native = app.env.native;
   if (!native) return { result: null, fallback: null };

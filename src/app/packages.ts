@@ -9,57 +9,57 @@ import { getJson } from '../platform/json';
 import { setText } from '../ui/dom';
 import { lsGet, lsSet } from './settings';
 
-export const INSTALLED_KEY = 'mapesInstal';
+const INSTALLED_KEY = 'mapesInstal';
 /** a manifest request that has not answered by then has failed */
-export const MANIFEST_TIMEOUT_MS = 20000;
+const MANIFEST_TIMEOUT_MS = 20000;
 /** room a package needs on the phone, as a share of its size */
-export const ROOM_FACTOR = 1.2;
+const ROOM_FACTOR = 1.2;
 /**
  * What the section draws at most, so that a manifest of tens of thousands of entries opens as fast
  * as a real one: rows per country, rows in all, countries. Installed packages and the one
  * downloading are drawn beyond these.
  */
-export const COUNTRY_ROWS = 150;
-export const SECTION_ROWS = 400;
-export const SECTION_COUNTRIES = 250;
+const COUNTRY_ROWS = 150;
+const SECTION_ROWS = 400;
+const SECTION_COUNTRIES = 250;
 
-export const NOT_PUBLISHED = 'Els paquets encara no estan publicats. Torna-ho a mirar més endavant.';
-export const ONE_FILE = 'Un sol fitxer';
-export const IN_ORDER = (n: number) => `${formatCount(n)} paquets un darrere l'altre`;
-export const HAVE_IT = (pais: string, article: string) => `${pais}: ja ${article} tens`;
-export const GROUP_NOTE = (n: number, size: string) => `(${formatCount(n)} paquets, ${size})`;
+const NOT_PUBLISHED = 'Els paquets encara no estan publicats. Torna-ho a mirar més endavant.';
+const ONE_FILE = 'Un sol fitxer';
+const IN_ORDER = (n: number) => `${formatCount(n)} paquets un darrere l'altre`;
+const HAVE_IT = (pais: string, article: string) => `${pais}: ja ${article} tens`;
+const GROUP_NOTE = (n: number, size: string) => `(${formatCount(n)} paquets, ${size})`;
 const packagesText = (n: number) => (n === 1 ? '1 paquet' : `${formatCount(n)} paquets`);
 /** the last line of a country's group when some of its packages are not drawn */
-export const ROWS_LEFT_OUT = (n: number) =>
+const ROWS_LEFT_OUT = (n: number) =>
   n === 1 ? 'No es mostra 1 paquet més.' : `No es mostren ${packagesText(n)} més.`;
 /** the last line of the list when whole countries are not drawn */
-export const COUNTRIES_LEFT_OUT = (countries: number, n: number) =>
+const COUNTRIES_LEFT_OUT = (countries: number, n: number) =>
   (countries === 1 ? 'No es mostra 1 país més' : `No es mostren ${formatCount(countries)} països més`) +
   ` (${packagesText(n)}).`;
-export const DOWNLOADED_ON = (data: string) => ` · descarregat (${data})`;
-export const NEWER = ' · hi ha versió nova';
-export const COVERED = ' · inclòs al paquet sencer';
-export const BTN_COVERED = 'Inclòs';
-export const BTN_STOP = 'Atura';
-export const BTN_UPDATE = 'Actualitza';
-export const BTN_DOWNLOAD = 'Descarrega';
-export const BTN_REMOVE = 'Esborra';
-export const CELLULAR = (size: string) =>
+const DOWNLOADED_ON = (data: string) => ` · descarregat (${data})`;
+const NEWER = ' · hi ha versió nova';
+const COVERED = ' · inclòs al paquet sencer';
+const BTN_COVERED = 'Inclòs';
+const BTN_STOP = 'Atura';
+const BTN_UPDATE = 'Actualitza';
+const BTN_DOWNLOAD = 'Descarrega';
+const BTN_REMOVE = 'Esborra';
+const CELLULAR = (size: string) =>
   `Sembla que estàs amb dades mòbils i el paquet ocupa ${size}. Vols continuar igualment?`;
-export const NO_ROOM = (size: string, free: string) =>
+const NO_ROOM = (size: string, free: string) =>
   `No hi ha prou espai al mòbil (cal ${size}, n'hi ha ${free} de lliure).`;
-export const DOWNLOADED = (nom: string) => `${nom}: descarregat.`;
-export const NOT_KEPT = (nom: string) => `${nom}: s'ha descarregat, però no s'ha pogut desar.`;
-export const STOPPED = 'Descàrrega aturada.';
-export const FAILED = (nom: string) => `No s'ha pogut descarregar ${nom} (sense connexió?).`;
-export const HAVE_ALL = (whole: string) => `Ja tens ${whole}.`;
-export const ONE_FILE_OF = (size: string) => `un fitxer de ${size}`;
-export const N_PACKAGES = (n: number, size: string) => `${formatCount(n)} paquets (${size} en total)`;
-export const COUNTRY_CONFIRM = (whole: string, what: string) =>
+const DOWNLOADED = (nom: string) => `${nom}: descarregat.`;
+const NOT_KEPT = (nom: string) => `${nom}: s'ha descarregat, però no s'ha pogut desar.`;
+const STOPPED = 'Descàrrega aturada.';
+const FAILED = (nom: string) => `No s'ha pogut descarregar ${nom} (sense connexió?).`;
+const HAVE_ALL = (whole: string) => `Ja tens ${whole}.`;
+const ONE_FILE_OF = (size: string) => `un fitxer de ${size}`;
+const N_PACKAGES = (n: number, size: string) => `${formatCount(n)} paquets (${size} en total)`;
+const COUNTRY_CONFIRM = (whole: string, what: string) =>
   `Descarregar el mapa de ${whole}: ${what}?\n\n` +
   "Fes-ho amb WiFi i el mòbil carregant: pot trigar una bona estona. Si es talla, en tornar-ho a provar continua des d'on era.";
-export const REMOVE_CONFIRM = (nom: string) => `Vols esborrar el mapa de ${nom}?`;
-export const PROGRESS = (file: string, size: string, total: string, percent: number | null) =>
+const REMOVE_CONFIRM = (nom: string) => `Vols esborrar el mapa de ${nom}?`;
+const PROGRESS = (file: string, size: string, total: string, percent: number | null) =>
   `Descarregant ${file}: ${size}` + (percent === null ? '' : ` de ${total} (${percent}%)`) + '…';
 
 /** The countries whose whole wording takes the feminine article. */
@@ -103,7 +103,7 @@ export interface PkgApp {
   mapModule: Promise<MapModule> | null;
 }
 
-export const fileOf = (id: string): string => `${id}.pmtiles`;
+const fileOf = (id: string): string => `${id}.pmtiles`;
 
 const isText = (v: unknown): v is string => typeof v === 'string';
 const isBounds = (v: unknown): v is Bounds =>
@@ -134,7 +134,7 @@ function readEntry(v: unknown): PackageEntry | null {
 }
 
 /** The manifest's usable packages: entries that lack fields or repeat an id are left out. */
-export function readManifest(doc: unknown): Manifest | null {
+function readManifest(doc: unknown): Manifest | null {
   if (!doc || typeof doc !== 'object') return null;
   const list = (doc as { paquets?: unknown }).paquets;
   if (!Array.isArray(list)) return null;
@@ -502,7 +502,7 @@ export async function loadManifest(app: PkgApp): Promise<void> {
 }
 
 /** "Descarregant andorra: 1,2 MB de 3,4 MB (35%)…" */
-export function progressText(e: { fitxer?: unknown; bytes?: unknown; total?: unknown }): string {
+function progressText(e: { fitxer?: unknown; bytes?: unknown; total?: unknown }): string {
   const file = String(e.fitxer ?? '').replace(/\.pmtiles$/, '');
   const bytes = typeof e.bytes === 'number' && Number.isFinite(e.bytes) ? Math.max(0, e.bytes) : 0;
   const total = typeof e.total === 'number' && Number.isFinite(e.total) ? e.total : 0;

@@ -1,7 +1,7 @@
 // The settings record and the never-failing local storage wrappers.
 import type { Env } from '../platform/env';
 
-export const SETTINGS_KEY = 'settings';
+const SETTINGS_KEY = 'settings';
 
 export const DEFAULTS = Object.freeze({
   first: 1000,

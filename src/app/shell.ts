@@ -4,7 +4,7 @@ import type { Env, TimerHandle } from '../platform/env';
 import { SHELL_MAP_PARAM } from '../platform/stores';
 import { lsGet, lsSet } from './settings';
 
-export const SHELL_SCRIPT = 'sw.js';
+const SHELL_SCRIPT = 'sw.js';
 
 /**
  * Storage key, "1" while a map downloaded for the road (an area or a route) is kept on the phone:
@@ -23,7 +23,7 @@ export interface ShellApp {
 }
 
 /** Whether the shell is to hold the map's files: the map is on, or a downloaded map is kept. */
-export function wantsMap(app: Pick<ShellApp, 'env' | 'settings'>): boolean {
+function wantsMap(app: Pick<ShellApp, 'env' | 'settings'>): boolean {
   return !!app.settings.map || lsGet(app, MAP_KEPT_KEY) === '1';
 }
 
@@ -39,7 +39,7 @@ export function noteKeptMap(app: Pick<ShellApp, 'env'>, kept: boolean): void {
 }
 
 /** The shell's script address beside the page, with the map setting for its install. */
-export function shellUrl(env: Pick<Env, 'baseUrl'>, withMap: boolean): string {
+function shellUrl(env: Pick<Env, 'baseUrl'>, withMap: boolean): string {
   const url = new URL(SHELL_SCRIPT, env.baseUrl);
   url.search = '';
   url.hash = '';

@@ -7,20 +7,20 @@ import { beep, nativeAlert, say } from './output';
 import type { SettingsHook } from './settings';
 import type { App, Tram } from './state';
 
-export const SAY_TRAM_START = (v: number) => `Inici del tram. Mitjana màxima ${v}.`;
-export const SAY_TRAM_START_NO_LIMIT = 'Inici del tram de velocitat mitjana.';
-export const SAY_TRAM_OVER = (avg: number) => `Mitjana ${avg}. Abaixa la velocitat.`;
-export const SAY_TRAM_END = (avg: number) => `Fi del tram. Mitjana ${avg}.`;
+const SAY_TRAM_START = (v: number) => `Inici del tram. Mitjana màxima ${v}.`;
+const SAY_TRAM_START_NO_LIMIT = 'Inici del tram de velocitat mitjana.';
+const SAY_TRAM_OVER = (avg: number) => `Mitjana ${avg}. Abaixa la velocitat.`;
+const SAY_TRAM_END = (avg: number) => `Fi del tram. Mitjana ${avg}.`;
 
 /** a fix nearer than this to one end starts the section */
-export const START_NEAR = 80;
+const START_NEAR = 80;
 /** the far end must lie within this angle of the heading */
-export const START_CONE = 60;
+const START_CONE = 60;
 /** cheap prefilter on latitude alone: about 1112 m */
 const NEAR_LAT = 0.01;
 /** no warning before this much of the section, so a burst just after the start does not count */
-export const WARN_AFTER = 400;
-export const WARN_EVERY_MS = 60000;
+const WARN_AFTER = 400;
+const WARN_EVERY_MS = 60000;
 /** the end counts as passed once the driver came this near it… */
 export const END_NEAR = 120;
 /** …and is now this much farther from it than at the nearest */

@@ -13,20 +13,20 @@ import type { App } from './state';
 /** The running version, package.json's, put in when the app is built. */
 export const APP_VERSION: string = __APP_VERSION__;
 /** The app's name for the update module: its storage keys and its version document. */
-export const APP_NAME = 'radars';
+const APP_NAME = 'radars';
 
 export const CHECKED_KEY = 'versionChecked';
 export const NEW_KEY = 'versionNew';
 /** a check that has not been answered by then has failed, rather than waiting for ever */
 export const VERSION_TIMEOUT_MS = 20000;
 
-export const BANNER_TEXT = (tag: string) => `Hi ha una versió nova (${tag}).`;
-export const VER_FOUND = (tag: string) => `Hi ha la versió ${tag}.`;
-export const VER_LATEST = (version: string) => `Tens la versió més nova (v${version}).`;
-export const VER_FAILED = "No s'ha pogut comprovar (sense connexió?).";
+const BANNER_TEXT = (tag: string) => `Hi ha una versió nova (${tag}).`;
+const VER_FOUND = (tag: string) => `Hi ha la versió ${tag}.`;
+const VER_LATEST = (version: string) => `Tens la versió més nova (v${version}).`;
+const VER_FAILED = "No s'ha pogut comprovar (sense connexió?).";
 
 /** A newer app build: its version name with a leading "v", and its download address. */
-export interface NewerBuild {
+interface NewerBuild {
   tag: string;
   url: string;
 }
@@ -52,7 +52,7 @@ function asRecord(v: unknown): NewerBuild | null {
  * The newer build a version document names, null when there is none; throws on a document that is
  * not an object, a `versio` that is not text, or an `apk` that is not an http(s) address.
  */
-export function newerBuild(doc: unknown, running = APP_VERSION): NewerBuild | null {
+function newerBuild(doc: unknown, running = APP_VERSION): NewerBuild | null {
   if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new Error('not a version document');
   const { versio, apk } = doc as Record<string, unknown>;
   const none = (v: unknown) => v === undefined || v === null || v === '';
@@ -65,7 +65,7 @@ export function newerBuild(doc: unknown, running = APP_VERSION): NewerBuild | nu
 }
 
 /** Shows the banner for a newer build, or hides it. */
-export function showNewVersion(app: App, rec: NewerBuild | null): void {
+function showNewVersion(app: App, rec: NewerBuild | null): void {
   const doc = app.doc;
   const banner = doc.getElementById('newVersion');
   if (!rec) {

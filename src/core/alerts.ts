@@ -6,7 +6,7 @@ import { isZone } from './radars';
 import type { AheadEntry, Point } from './types';
 
 /** What a radar is remembered by: the stage already announced and when it was last seen ahead. */
-export interface AlertMemo {
+interface AlertMemo {
   readonly stage: 1 | 2;
   readonly seen: number;
 }

@@ -6,7 +6,7 @@ export interface Point {
 }
 
 export type RadarSource = 'dgt' | 'sct' | 'fr' | 'osm';
-export type RadarKind = 'fix' | 'tram';
+type RadarKind = 'fix' | 'tram';
 
 /** One fixed camera, or one end of an average-speed section. */
 export interface Radar extends Point {

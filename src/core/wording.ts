@@ -55,7 +55,7 @@ export const INC_LABEL: Readonly<Record<IncidentKind, string>> = {
 };
 
 /** The kind's label; a kind the reader never gives reads as the general one. */
-export function incidentLabel(kind: string): string {
+function incidentLabel(kind: string): string {
   return Object.hasOwn(INC_LABEL, kind) ? INC_LABEL[kind as IncidentKind] : INC_LABEL.altre;
 }
 

@@ -50,7 +50,7 @@ export interface Check {
   run(d: KitDeps, s: Shared): Promise<Verdict>;
 }
 
-export const PLUGINS = [
+const PLUGINS = [
   'BackgroundGeolocation',
   'TextToSpeech',
   'LocalNotifications',
@@ -66,7 +66,7 @@ const ASKED = ['auto', 'trucada', 'altaveu', 'multimedia'];
 const LANGUAGE = /^[a-z]{2,3}([-_][A-Za-z0-9]{2,8})*$/;
 
 /** The background watch exactly as the app asks for it. */
-export const APP_WATCHER = {
+const APP_WATCHER = {
   backgroundTitle: 'Tirvonel Radars està vigilant',
   backgroundMessage: 'Avisa dels radars que tens al davant, també amb la pantalla apagada.',
   requestPermissions: true,
@@ -75,7 +75,7 @@ export const APP_WATCHER = {
 };
 
 /** The app's notification channel. */
-export const APP_CHANNEL = {
+const APP_CHANNEL = {
   id: 'radar-avis',
   name: 'Avisos de radar',
   description: "Text de l'avís (el so el fa la veu)",

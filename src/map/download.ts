@@ -25,14 +25,14 @@ export interface DownloadResult {
   aborted: boolean;
 }
 
-export type OnProgress = (p: DownloadProgress) => void;
+type OnProgress = (p: DownloadProgress) => void;
 
-export const ZOOMS: readonly number[] = [12, 13, 14];
-export const WORKERS = 6;
+const ZOOMS: readonly number[] = [12, 13, 14];
+const WORKERS = 6;
 /** the corridor's half-width on each side of a route, in km */
-export const CORRIDOR_KM = 3;
+const CORRIDOR_KM = 3;
 /** samples along a path lie at most this far apart, in degrees (about 1 km) */
-export const SAMPLE_DEG = 0.009;
+const SAMPLE_DEG = 0.009;
 /** the earth's circumference at the equator, in km */
 const EQUATOR_KM = 40075;
 /** a tile or resource that has not come by then counts as failed, so no worker waits for ever */

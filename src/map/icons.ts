@@ -1,7 +1,7 @@
 // The map's own icons, drawn into RGBA bitmaps at load, and the car marker element.
 
 /** The map palette. */
-export const C = {
+const C = {
   cream: '#F6EFE2',
   orange: '#FFA82E',
   red: '#D9341E',
@@ -17,7 +17,7 @@ export interface IconBitmap {
 }
 
 /** The part of a 2D canvas context the icons use. */
-export interface Ctx2D {
+interface Ctx2D {
   fillStyle: unknown;
   beginPath(): void;
   closePath(): void;
@@ -28,7 +28,7 @@ export interface Ctx2D {
   fillRect(x: number, y: number, w: number, h: number): void;
   getImageData(x: number, y: number, w: number, h: number): { data: Uint8ClampedArray };
 }
-export interface CanvasLike {
+interface CanvasLike {
   getContext(kind: '2d', opts?: { willReadFrequently?: boolean }): unknown;
 }
 export type MakeCanvas = (width: number, height: number) => CanvasLike;
@@ -41,7 +41,6 @@ const ICONS: Record<IconName, { size: number; kind: 'one' | 'two' | 'warn'; colo
   inc: { size: 64, kind: 'warn', colour: C.orange },
   'inc-red': { size: 64, kind: 'warn', colour: C.red },
 };
-export const ICON_NAMES = Object.keys(ICONS) as IconName[];
 
 function disc(ctx: Ctx2D, x: number, y: number, r: number, colour: string): void {
   ctx.fillStyle = colour;

@@ -21,13 +21,13 @@ export interface PackageRef {
 }
 
 /** The byte source of a package, as the PMTiles reader reads it. */
-export interface ByteSource {
+interface ByteSource {
   getKey(): string;
   getBytes(offset: number, length: number, signal?: AbortSignal): Promise<{ data: ArrayBuffer }>;
 }
 
 /** The part of the PMTiles reader the packages use. */
-export interface PackageReader {
+interface PackageReader {
   getZxy(z: number, x: number, y: number, signal?: AbortSignal): Promise<{ data: ArrayBuffer } | undefined>;
 }
 
@@ -36,7 +36,7 @@ export interface Pmtiles {
   PMTiles: new (source: ByteSource) => PackageReader;
 }
 
-export interface Registered {
+interface Registered {
   id: string;
   bounds: Bounds;
   reader: PackageReader;

@@ -9,9 +9,9 @@ import { PATHS } from '../platform/endpoints';
 import { TILE_STORE } from '../platform/stores';
 
 /** A private origin that no real request ever uses; items lie under it. */
-export const STORE_ORIGIN = 'https://tirvonel-mapa.invalid';
+const STORE_ORIGIN = 'https://tirvonel-mapa.invalid';
 export const STATS_KEY = 'mapaDesat';
-export const XT_TILES = 'xt://{z}/{x}/{y}';
+const XT_TILES = 'xt://{z}/{x}/{y}';
 const DEFAULT_MAXZOOM = 14;
 /** a style or TileJSON that has not come by then is taken from the store, or the map cannot open */
 export const DOC_TIMEOUT_MS = 15000;

@@ -35,7 +35,7 @@ export interface RendererMap {
   resize(): unknown;
   remove(): void;
 }
-export interface RendererMarker {
+interface RendererMarker {
   setLngLat(ll: LngLatLike): RendererMarker;
   addTo(map: never): RendererMarker;
   remove(): unknown;
@@ -46,7 +46,7 @@ export interface Renderer {
   Marker: new (opts: MarkerOptions) => RendererMarker;
 }
 
-export interface FeatureCollection {
+interface FeatureCollection {
   type: 'FeatureCollection';
   features: {
     type: 'Feature';
@@ -63,11 +63,11 @@ export interface MapView {
   destroy(): void;
 }
 
-export const START_CENTER: [number, number] = [2.17, 41.39];
-export const EASE_MS = 950;
+const START_CENTER: [number, number] = [2.17, 41.39];
+const EASE_MS = 950;
 
 /** Roads of the dark style are nearly black: greys for streets, a muted orange for motorways. */
-export const ROAD_COLOURS: [string, string][] = [
+const ROAD_COLOURS: [string, string][] = [
   ['highway_path', '#2E323A'],
   ['highway_minor', '#454B55'],
   ['highway_major_casing', '#6B717C'],

@@ -186,7 +186,7 @@ export interface NativeHttpResponse {
   status: number;
   data: unknown;
 }
-export interface NativeHttpPlugin {
+interface NativeHttpPlugin {
   get(opts: {
     url: string;
     responseType: 'text';
@@ -195,7 +195,7 @@ export interface NativeHttpPlugin {
   }): Promise<NativeHttpResponse>;
 }
 
-export interface PluginListenerHandle {
+interface PluginListenerHandle {
   remove(): Promise<void> | void;
 }
 
@@ -246,7 +246,7 @@ export interface NativePlugins {
 }
 
 /** The platform's service worker container, as far as the offline shell needs it. */
-export interface ShellContainer {
+interface ShellContainer {
   register(url: string, opts?: { scope?: string }): Promise<unknown>;
   /** settles once a shell is active for the page */
   readonly ready: Promise<unknown>;
@@ -260,7 +260,7 @@ export interface UpdateModule {
   comprova(manual: boolean, cb?: (text: string) => void): Promise<boolean>;
 }
 
-export interface Logger {
+interface Logger {
   warn(...args: unknown[]): void;
 }
 

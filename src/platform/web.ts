@@ -43,7 +43,7 @@ interface LooseNavigator {
 }
 
 /** A storage whose every call throws: what callers get when the page may not use local storage. */
-export function unavailableStorage(reason: unknown): KeyValueStorage {
+function unavailableStorage(reason: unknown): KeyValueStorage {
   const fail = (): never => {
     throw reason instanceof Error ? reason : new Error(String(reason));
   };

@@ -11,7 +11,7 @@ export const RADARS_WAIT_MS = 10000;
 /** Radar data worth keeping holds more than 100 good records, as the daily refresh asks. */
 export const RADARS_MIN_RECORDS = 101;
 /** The start address and the start page: they change only with an install of their own build. */
-export const PAGE_ENTRIES: readonly string[] = ['./', 'index.html'];
+const PAGE_ENTRIES: readonly string[] = ['./', 'index.html'];
 
 /**
  * Where a build's files wait, complete, until its activation moves them into the shell cache; one
@@ -55,7 +55,7 @@ const withoutSearch = (url: string) => url.split(/[?#]/)[0];
  * Whether an answer's body is a radar data file worth keeping, not dated far past the clock `now`
  * (such a file would count as newer than every real one to come). Never rejects.
  */
-export async function isRadarData(res: Response, now?: number): Promise<boolean> {
+async function isRadarData(res: Response, now?: number): Promise<boolean> {
   try {
     return readRadarData(JSON.parse(await res.clone().text()), RADARS_MIN_RECORDS, now) !== null;
   } catch {

@@ -4,13 +4,13 @@ import { FAR_FROM_DATA_M, formatDist, isZone, zoneDistance } from '../core/index
 import type { AheadEntry, Radar } from '../core/types';
 import { setClass, setShown, setText } from './dom';
 
-export const ZONE_TITLE = 'Zona de control de velocitat';
-export const ZONE_INFO = 'França: la llei no permet indicar on és el radar';
-export const IDLE_TITLE = 'Cap radar al davant';
+const ZONE_TITLE = 'Zona de control de velocitat';
+const ZONE_INFO = 'França: la llei no permet indicar on és el radar';
+const IDLE_TITLE = 'Cap radar al davant';
 /** the idle card far from every record of the data in use */
-export const FAR_TITLE = `Sense radars a les dades a menys de ${FAR_FROM_DATA_M / 1000} km`;
-export const TRAM_TITLE = 'Tram de velocitat mitjana';
-export const FIX_TITLE = 'Radar fix';
+const FAR_TITLE = `Sense radars a les dades a menys de ${FAR_FROM_DATA_M / 1000} km`;
+const TRAM_TITLE = 'Tram de velocitat mitjana';
+const FIX_TITLE = 'Radar fix';
 /** the zone card shows this far before the spoken notice */
 const ZONE_CARD_LEAD = 300;
 
@@ -36,7 +36,7 @@ function toText(to: string): string {
 }
 
 /** The information line: road, kilometre point, direction and source, joined by " · ". */
-export function radarInfo(r: Radar): string {
+function radarInfo(r: Radar): string {
   const parts: string[] = [];
   if (typeof r.r === 'string' && r.r !== '') parts.push(r.r);
   if (r.pk !== undefined && r.pk !== null) parts.push(pkText(r.pk));

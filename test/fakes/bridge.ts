@@ -63,7 +63,7 @@ export interface Loc {
 type Rtype = 'promise' | 'callback';
 
 /** The plugins of the host and their methods, as the bridge declares them. */
-export const HOST_PLUGINS: Record<string, Record<string, Rtype>> = {
+const HOST_PLUGINS: Record<string, Record<string, Rtype>> = {
   BackgroundGeolocation: { addWatcher: 'callback', removeWatcher: 'promise', openSettings: 'promise' },
   TextToSpeech: { speak: 'promise', stop: 'promise', getSupportedLanguages: 'promise' },
   LocalNotifications: {
@@ -437,15 +437,6 @@ export function deliverLocation(page: Page, loc: Loc): Promise<number> {
 /** Delivers a background location error (e.g. { code: 'NOT_AUTHORIZED' }) to the registered watchers. */
 export function deliverLocationError(page: Page, err: { code?: string; message?: string }): Promise<number> {
   return page.evaluate((e) => (window as unknown as HostHandle).__fakeHost.deliverError(e), err);
-}
-
-/** Sends a plugin event (e.g. Mapes "progres") to its listeners. */
-export function emitHostEvent(page: Page, plugin: string, event: string, data: unknown): Promise<number> {
-  return page.evaluate(([p, e, d]) => (window as unknown as HostHandle).__fakeHost.emit(p, e, d), [
-    plugin,
-    event,
-    data,
-  ] as const);
 }
 
 /** Changes how the host answers plugin.method from now on; null restores the default. */

@@ -2,7 +2,7 @@
 import { existsSync } from 'node:fs';
 import { resolve } from 'node:path';
 
-export const DATA_DIR = resolve(import.meta.dirname, '../../data');
+const DATA_DIR = resolve(import.meta.dirname, '../../data');
 
 /** The path of a file in the data folder; a missing file ends the caller with one line naming it. */
 export function dataFile(...parts: string[]): string {

@@ -11,7 +11,7 @@ import type { NativeHttpResponse } from '../../src/platform/env';
 import type { FakeEnv } from './env';
 import { dataFile } from './data';
 
-export const DGT_SAMPLE = dataFile('datex2/dgt/dgt_datex2_v36_2026-01-02.xml');
+const DGT_SAMPLE = dataFile('datex2/dgt/dgt_datex2_v36_2026-01-02.xml');
 
 /** The time the snapshot was published, at which all its records are in force. */
 export const SAMPLE_TIME = Date.parse('2026-01-02T13:23:28+01:00');

@@ -7,7 +7,7 @@ import type { Point } from '../../src/core/types';
 import { loadRoads, type RoadNet } from './osrm';
 import { dataFile } from './data';
 
-export const ANDORRA_2025 = dataFile('map/osm/andorra-latest_2025-01.osm.pbf');
+const ANDORRA_2025 = dataFile('map/osm/andorra-latest_2025-01.osm.pbf');
 
 let roads: Promise<RoadNet> | undefined;
 

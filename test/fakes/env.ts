@@ -298,9 +298,9 @@ export class FakeAudioContext implements AudioContextLike {
 // --- wake lock, geolocation --------------------------------------------------------------------
 
 /** What the platform does with the next wake lock request. */
-export type WakeAnswer = 'grant' | 'refuse' | 'hang';
+type WakeAnswer = 'grant' | 'refuse' | 'hang';
 
-export class FakeWake {
+class FakeWake {
   answer: WakeAnswer = 'grant';
   requests = 0;
   /** locks granted; `released` tells whether each one was let go */
@@ -555,7 +555,7 @@ export interface FakeEnvOptions {
   without?: ('geolocation' | 'speech' | 'audio' | 'vibrate' | 'wakeLock')[];
 }
 
-export const FAKE_ORIGIN = 'https://app.test';
+const FAKE_ORIGIN = 'https://app.test';
 export const FAKE_PUBLISHER = 'https://publisher.test';
 
 export class FakeEnv implements Env {

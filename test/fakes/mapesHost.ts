@@ -15,7 +15,7 @@ import type { BrowserContext, Page } from 'playwright-core';
 /** the name of the page's binding; bridge.ts sends the Mapes calls there when it is given */
 export const MAPES_BINDING = '__fakeMapes';
 
-export interface MapesProgress {
+interface MapesProgress {
   fitxer: string;
   bytes: number;
   total: number;

@@ -10,13 +10,13 @@ import type { HttpResponse } from '../../src/platform/env';
 import type { FakeEnv, HttpAnswer } from './env';
 import { send, startServer, type FakeServer } from './http';
 
-export const ROUTE_PATH = '/route/v1/driving/';
+const ROUTE_PATH = '/route/v1/driving/';
 
 /** What a handler gives: a document (sent as JSON), a raw body, or a way of failing. */
 export type OsrmAnswer = HttpAnswer | { doc: unknown };
 
 /** The points of a route request, in their order, or null when the address is not one. */
-export function routePoints(url: string): Point[] | null {
+function routePoints(url: string): Point[] | null {
   const u = new URL(url, 'http://x');
   const at = u.pathname.indexOf(ROUTE_PATH);
   if (at < 0) return null;

@@ -49,7 +49,7 @@ export interface PublisherOptions {
 }
 
 /** the fake outside services of the tests: any port of the loopback, over http */
-export const LOOPBACK = ['http://127.0.0.1:*'];
+const LOOPBACK = ['http://127.0.0.1:*'];
 
 export interface Publisher extends FakeServer {
   /** address of the app's start page */
@@ -66,7 +66,7 @@ export interface Publisher extends FakeServer {
 }
 
 /** A file of the build's hashed output ("assets/index-DvT4atEu.js"): its name changes with its content. */
-export const HASHED = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
+const HASHED = /^assets\/[^/]+-[\w-]{8}\.\w+$/;
 const FOREVER = 'public, max-age=31536000, immutable';
 
 /** The encodings the request accepts, the server's preference first: brotli, then gzip. */
@@ -83,7 +83,7 @@ export function acceptedEncodings(req: Pick<IncomingMessage, 'headers'>): ('br' 
 }
 
 /** The page with classic scripts put before its first script, so they run before any of the page's own. */
-export function injectScripts(html: string, srcs: readonly string[]): string {
+function injectScripts(html: string, srcs: readonly string[]): string {
   const at = html.search(/<script[\s>]/i);
   if (at < 0) throw new Error('the page has no script to put the injected ones before');
   const tags = srcs.map((s) => `<script src="${s.replace(/[&"<>]/g, '')}"></script>\n    `).join('');

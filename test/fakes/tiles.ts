@@ -27,8 +27,8 @@ const vtpbf = require('vt-pbf') as {
   fromGeojsonVt(layers: Record<string, VtTile>, opts?: object): Uint8Array;
 };
 
-export const DARK_STYLE = dataFile('map/openfreemap_dark_style.json');
-export const ANDORRA_OSM = dataFile('map/osm/andorra.osm.gz');
+const DARK_STYLE = dataFile('map/openfreemap_dark_style.json');
+const ANDORRA_OSM = dataFile('map/osm/andorra.osm.gz');
 
 // ---------------------------------------------------------------------------------------------
 // in-memory response cache and scripted HTTP
@@ -153,7 +153,7 @@ const ROAD_CLASS: Record<string, string> = {
 const LANDUSE = new Set(['residential', 'commercial', 'industrial', 'retail']);
 
 /** highway ways as OpenMapTiles `transportation`, lakes as `water`, built-up areas as `landuse` */
-export function osmLayers(xml: string): Record<string, Feat[]> {
+function osmLayers(xml: string): Record<string, Feat[]> {
   const nodes = new Map<string, [number, number]>();
   for (const m of xml.matchAll(/<node id="(\d+)"[^>]*?lat="([-\d.]+)" lon="([-\d.]+)"/g))
     nodes.set(m[1], [Number(m[3]), Number(m[2])]);
@@ -241,7 +241,7 @@ function pngChunk(type: string, data: Buffer): Buffer {
 }
 
 /** A solid RGBA PNG. */
-export function solidPng(w: number, h: number, rgba: [number, number, number, number]): Buffer {
+function solidPng(w: number, h: number, rgba: [number, number, number, number]): Buffer {
   const ihdr = Buffer.alloc(13);
   ihdr.writeUInt32BE(w, 0);
   ihdr.writeUInt32BE(h, 4);
@@ -264,7 +264,7 @@ function pbfString(field: number, s: string): Buffer {
 }
 
 /** A glyph range with its font stack named and no glyphs in it. */
-export function emptyGlyphRange(fontstack: string, range: string): Buffer {
+function emptyGlyphRange(fontstack: string, range: string): Buffer {
   const stack = Buffer.concat([pbfString(1, fontstack.slice(0, 100)), pbfString(2, range)]);
   return Buffer.concat([Buffer.from([(1 << 3) | 2, stack.length]), stack]);
 }

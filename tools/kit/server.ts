@@ -22,9 +22,9 @@ import { crossOriginText, type KitInfo, type KitRequest } from '../../src/kit/cl
 import { startServer, type FakeServer } from '../../test/fakes/http';
 
 /** A real PMTiles archive (data/SOURCES.md), the package of every run. */
-export const KIT_PACKAGE = new URL('../../data/map/pmtiles/stamen_toner_raster_z3.pmtiles', import.meta.url);
+const KIT_PACKAGE = new URL('../../data/map/pmtiles/stamen_toner_raster_z3.pmtiles', import.meta.url);
 
-export interface KitArchive {
+interface KitArchive {
   bytes: Uint8Array;
   sha256: string;
   versio: string;
@@ -50,8 +50,8 @@ export interface KitServer extends FakeServer {
 
 const RUN = /^[a-z0-9]{4,24}$/;
 /** where the first request of tall.pmtiles is cut, and where lent.pmtiles stops */
-export const CUT_AT = 256 * 1024;
-export const HOLD_AT = 64 * 1024;
+const CUT_AT = 256 * 1024;
+const HOLD_AT = 64 * 1024;
 /** lent.pmtiles gives up waiting for the host to hang up after this long */
 const HOLD_MS = 60000;
 const MAX_RUNS = 64;
@@ -76,7 +76,7 @@ function filesOf(dir: string): string[] {
  * into the kit, which finds the run's mark in kit-versio.json; the package goes along, so the archive
  * weighs what a real web part does.
  */
-export function packKit(kitDir: string, run: string, pkg: Uint8Array): KitArchive {
+function packKit(kitDir: string, run: string, pkg: Uint8Array): KitArchive {
   const versio = `kit-${run}`;
   const entries: Zippable = {};
   for (const f of filesOf(kitDir))

@@ -16,7 +16,7 @@ export interface PreviewPageConfig {
 }
 
 /** the page global that holds the preview's answers, by "Plugin.method" */
-export const PREVIEW_ANSWERS = '__preview';
+const PREVIEW_ANSWERS = '__preview';
 
 // Runs in the page: keep it self-contained (no imports, no outer names).
 function installPreview(cfg: PreviewPageConfig, answersName: string): void {

@@ -25,8 +25,8 @@ import type { TracePoint } from '../replay/trace';
 import { nativeHttp, type NativeHttpOptions } from './feeds';
 import { previewHostScript } from './host';
 
-export const PREVIEW_BASE = '/__preview/';
-export const KIT_PATH = `${APP_PATH}kit/`;
+const PREVIEW_BASE = '/__preview/';
+const KIT_PATH = `${APP_PATH}kit/`;
 
 /** One operation of a plugin the server answers; events go to `emit` while it runs. */
 export type PluginCall = (
@@ -35,7 +35,7 @@ export type PluginCall = (
   emit: (event: string, data: unknown) => void,
 ) => Promise<unknown>;
 
-export type ServedPlugin = 'Mapes' | 'TirvonelActualitza' | 'CapacitorHttp';
+type ServedPlugin = 'Mapes' | 'TirvonelActualitza' | 'CapacitorHttp';
 
 export interface PreviewOptions {
   /** the built app */

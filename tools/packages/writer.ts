@@ -5,7 +5,7 @@ import { createHash } from 'node:crypto';
 import { gzipSync } from 'node:zlib';
 import { Compression, zxyToTileId, type TileType } from 'pmtiles';
 
-export const HEADER_BYTES = 127;
+const HEADER_BYTES = 127;
 /** the reader fetches this much first; header and root directory must fit in it */
 const FIRST_READ = 16384;
 
@@ -43,7 +43,7 @@ function varint(out: number[], n: number): void {
 }
 
 /** A directory in the format's column layout: ids as deltas, then run lengths, lengths, offsets. */
-export function serializeDirectory(entries: readonly Entry[]): Uint8Array {
+function serializeDirectory(entries: readonly Entry[]): Uint8Array {
   const out: number[] = [];
   varint(out, entries.length);
   let last = 0;

@@ -54,7 +54,7 @@ export function naturalCompare(a: string, b: string): number {
 }
 
 /** Puts the records of one group right after its first member, keeping the order otherwise. */
-export function pairSections(list: Radar[]): Radar[] {
+function pairSections(list: Radar[]): Radar[] {
   const byGroup = new Map<string, Radar[]>();
   for (const r of list) if (r.g) (byGroup.get(r.g) ?? byGroup.set(r.g, []).get(r.g)!).push(r);
   const out: Radar[] = [];

@@ -26,9 +26,9 @@ interface Partial {
 
 const M_PER_DEG = 111320;
 /** the nearest known border line must be this close… */
-export const NEAR_MAX_M = 10000;
+const NEAR_MAX_M = 10000;
 /** …and a cut end of it this many times farther away */
-export const CUT_FACTOR = 2;
+const CUT_FACTOR = 2;
 
 export function countryOf(tags: Tags): string | undefined {
   if (tags.boundary !== 'administrative' || tags.admin_level !== '2') return undefined;

@@ -37,7 +37,7 @@ export function parseDirection(text: string | undefined): number | undefined {
   return wholeDegrees(Number(t));
 }
 
-export function wholeDegrees(deg: number): number {
+function wholeDegrees(deg: number): number {
   return ((Math.round(deg) % 360) + 360) % 360;
 }
 

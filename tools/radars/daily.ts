@@ -13,12 +13,12 @@ import { download, type FetchOptions, type RemoteSource } from './fetch';
 import { changes, DEFAULT_SHARE, gate, reportText, type Outcome } from './gate';
 import type { Drop, InputSpec, Radar } from './types';
 
-export const EXIT = { ok: 0, error: 1, usage: 2, failed: 3, shrunk: 4 } as const;
+const EXIT = { ok: 0, error: 1, usage: 2, failed: 3, shrunk: 4 } as const;
 
 /** The path under the publisher's server root that the app asks for. */
-export const PUBLISHED_PATH = 'tirvonel-radars/radars.json';
+const PUBLISHED_PATH = 'tirvonel-radars/radars.json';
 
-export interface DailyConfig {
+interface DailyConfig {
   sources: RemoteSource[];
   timeoutSeconds?: number;
   retries?: number;
@@ -43,7 +43,7 @@ export interface DailyOptions {
 
 const KINDS = new Set(['dgt', 'sct', 'fr', 'osm']);
 
-export function loadConfig(file: string): DailyConfig {
+function loadConfig(file: string): DailyConfig {
   let cfg: DailyConfig;
   try {
     cfg = JSON.parse(readFileSync(file, 'utf8')) as DailyConfig;
@@ -88,7 +88,7 @@ async function writeAtomic(file: string, data: string | Buffer): Promise<void> {
 }
 
 /** The server's copy and its gzip and brotli forms, each written whole before it replaces the old one. */
-export async function publish(dir: string, text: string): Promise<string> {
+async function publish(dir: string, text: string): Promise<string> {
   const file = join(dir, PUBLISHED_PATH);
   const body = Buffer.from(text);
   await writeAtomic(`${file}.gz`, gzipSync(body, { level: 9 }));
@@ -106,7 +106,7 @@ export async function publish(dir: string, text: string): Promise<string> {
  * An extract reaches a little past its region's border: of the OpenStreetMap records, those of a
  * country that no OpenStreetMap source names are left out (when the sources name any).
  */
-export function keepCovered(batches: Batch[], sources: RemoteSource[]): Drop[] {
+function keepCovered(batches: Batch[], sources: RemoteSource[]): Drop[] {
   const covered = new Set(sources.flatMap((s) => (s.kind === 'osm' && s.country ? [s.country] : [])));
   const drops: Drop[] = [];
   if (!covered.size) return drops;
@@ -254,7 +254,7 @@ export async function daily(o: DailyOptions): Promise<number> {
   return exit;
 }
 
-export function exitMeaning(code: number): string {
+function exitMeaning(code: number): string {
   if (code === EXIT.failed) return ' (a source failed; its previous records were kept)';
   if (code === EXIT.shrunk)
     return ' (a source shrank too much; its previous records were kept, --accept takes it)';

@@ -6,7 +6,7 @@ import { isCamera } from './cameras';
 import { emptyDoc, type OsmDoc, type OsmNode } from './osmdoc';
 import { eachFrame, fileSource, readHeader, scanBlock, type BlockInfo, type ByteSource } from './pbf';
 
-export interface ReadStats {
+interface ReadStats {
   bytes: number;
   ms: number;
   /** blocks read again for the boundaries' ways and the nodes named by relations and ways */

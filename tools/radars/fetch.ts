@@ -21,7 +21,7 @@ export interface RemoteSource {
 }
 
 /** What a download is: a source of the run, or the previous file (JSON). */
-export type Kind = InputSpec['kind'] | 'json';
+type Kind = InputSpec['kind'] | 'json';
 export type Fetchable = Pick<RemoteSource, 'name' | 'url' | 'minBytes' | 'maxBytes'> & { kind: Kind };
 
 export interface FetchOptions {
@@ -35,7 +35,7 @@ export interface FetchOptions {
   log: (line: string) => void;
 }
 
-export class DownloadError extends Error {
+class DownloadError extends Error {
   constructor(
     message: string,
     /** worth another attempt: a network failure, a time-out, a cut, a server error */
@@ -49,7 +49,7 @@ const MB = 1024 * 1024;
 const mb = (n: number) => `${(n / MB).toFixed(1)} MB`;
 
 /** Why the first bytes are not a source of this kind, or undefined when they may be one. */
-export function contentProblem(kind: Kind, head: Uint8Array, type: string): string | undefined {
+function contentProblem(kind: Kind, head: Uint8Array, type: string): string | undefined {
   const text = Buffer.from(head.subarray(0, 512))
     .toString('latin1')
     .replace(/^\uFEFF|^\xEF\xBB\xBF/, '');

@@ -3,7 +3,7 @@ import { parse } from 'csv-parse/sync';
 import type { Drop, ListReader, Radar } from './types';
 
 /** Camera types that check speed and carry a light-vehicle limit. */
-export const FR_SPEED_TYPES = new Set(['Radar fixe', 'Radar discriminant', 'Radar Vitesse Moyenne']);
+const FR_SPEED_TYPES = new Set(['Radar fixe', 'Radar discriminant', 'Radar Vitesse Moyenne']);
 
 const COLUMNS = ['id', 'type', 'latitude', 'longitude', 'vitesse_vehicules_legers_kmh'];
 
@@ -12,14 +12,14 @@ interface Row {
   info: { lines: number };
 }
 
-export function parseCoord(text: string | undefined, max: number): number | undefined {
+function parseCoord(text: string | undefined, max: number): number | undefined {
   if (text === undefined || text.trim() === '') return undefined;
   const n = Number(text.trim());
   return Number.isFinite(n) && Math.abs(n) <= max ? n : undefined;
 }
 
 /** A limit in km/h as the file writes it, or a reason why it is not one. */
-export function parseLimit(text: string | undefined): number | string {
+function parseLimit(text: string | undefined): number | string {
   const t = (text ?? '').trim();
   if (t === '') return 'no light-vehicle limit';
   if (!/^\d+(\.0+)?$/.test(t)) return 'limit not a number';

@@ -6,7 +6,7 @@ import type { Radar } from './types';
 
 export const DEFAULT_SHARE = 0.1;
 /** a camera whose place changed by more than this is reported as moved */
-export const MOVED_M = 50;
+const MOVED_M = 50;
 
 export type Status = 'fresh' | 'failed' | 'shrunk' | 'accepted';
 
@@ -20,7 +20,7 @@ export interface Outcome {
   published: number;
 }
 
-export interface Moved {
+interface Moved {
   id: string;
   from: [number, number];
   to: [number, number];
@@ -38,7 +38,7 @@ export interface Changes {
  * source without a box holds every record of its kind). The same rule places a record of the
  * previous file and of the new one, so the two counts compare like with like.
  */
-export function ownerOf(sources: RemoteSource[]): (r: Radar) => string | undefined {
+function ownerOf(sources: RemoteSource[]): (r: Radar) => string | undefined {
   return (r) => {
     for (const s of sources) {
       if (s.kind !== r.s) continue;

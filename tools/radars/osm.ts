@@ -5,7 +5,7 @@ import { XMLParser, XMLValidator } from 'fast-xml-parser';
 import { emptyDoc, type OsmDoc, type OsmMember, type OsmNode, type Tags } from './osmdoc';
 import { bufferSource, readPbfDoc } from './pbf';
 
-export type { OsmDoc, OsmMember, OsmNode, OsmRelation, OsmWay, Tags } from './osmdoc';
+export type { OsmDoc, OsmNode, Tags } from './osmdoc';
 
 function hasTags(tags: Tags | undefined): tags is Tags {
   return tags !== undefined && Object.keys(tags).length > 0;
@@ -38,7 +38,7 @@ function num(v: unknown): number {
   return typeof v === 'number' ? v : Number(v);
 }
 
-export function readOsmXml(file: string, text: string): OsmDoc {
+function readOsmXml(file: string, text: string): OsmDoc {
   const valid = XMLValidator.validate(text);
   if (valid !== true) {
     throw new Error(`${file}:${valid.err.line}: not well-formed OSM XML (${valid.err.msg})`);
@@ -95,7 +95,7 @@ interface OverpassElement {
   members?: { type: OsmMember['type']; ref: number; role?: string }[];
 }
 
-export function readOverpassJson(file: string, text: string): OsmDoc {
+function readOverpassJson(file: string, text: string): OsmDoc {
   let json: { elements?: OverpassElement[]; osm3s?: { timestamp_osm_base?: string } };
   try {
     json = JSON.parse(text);

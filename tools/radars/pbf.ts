@@ -1,7 +1,7 @@
 // OSM PBF extracts read block by block, from a file by offset or from bytes in memory: memory
 // holds one block at a time and what the caller keeps, whatever the file's size.
 import { open } from 'node:fs/promises';
-import { inflate, inflateSync } from 'node:zlib';
+import { inflate } from 'node:zlib';
 import pbfParsers from 'osm-pbf-parser/lib/parsers.js';
 import { PbfReader } from 'pbf';
 import { firstLine } from '../cli';
@@ -80,14 +80,14 @@ export interface Frame {
   blob: Uint8Array;
 }
 
-export class PbfError extends Error {}
+class PbfError extends Error {}
 
-export function failPbf(file: string, why: string): never {
+function failPbf(file: string, why: string): never {
   throw new PbfError(`${file}: not a readable OSM PBF file (${why})`);
 }
 
 /** The block that starts at `off`, checked for the sizes and types a PBF file may have. */
-export async function readFrame(file: string, src: ByteSource, off: number, first: boolean): Promise<Frame> {
+async function readFrame(file: string, src: ByteSource, off: number, first: boolean): Promise<Frame> {
   if (off + 4 > src.size) failPbf(file, `cut short at byte ${off}`);
   const lenBytes = await src.read(off, 4);
   const hlen = ((lenBytes[0] << 24) | (lenBytes[1] << 16) | (lenBytes[2] << 8) | lenBytes[3]) >>> 0;
@@ -139,21 +139,9 @@ function checkSize(file: string, frame: Frame, out: Uint8Array, rawSize: number)
   return out;
 }
 
-/** The uncompressed content of a block's Blob message. */
-export function blobData(file: string, frame: Frame): Uint8Array {
-  const { raw, zlib, rawSize } = blobParts(file, frame);
-  if (raw) return raw;
-  let out: Buffer;
-  try {
-    out = inflateSync(zlib);
-  } catch {
-    return failPbf(file, `broken compressed data in the block at byte ${frame.offset}`);
-  }
-  return checkSize(file, frame, out, rawSize);
-}
-
-/** The same, inflated off the main thread so that it overlaps the decoding of the block before. */
-export function blobDataAsync(file: string, frame: Frame): Promise<Uint8Array> {
+/** The uncompressed content of a block's Blob message, inflated off the main thread so that it overlaps
+ * the decoding of the block before. */
+function blobDataAsync(file: string, frame: Frame): Promise<Uint8Array> {
   const { raw, zlib, rawSize } = blobParts(file, frame);
   if (raw) return Promise.resolve(raw);
   return new Promise((resolve, reject) =>

@@ -22,7 +22,7 @@ import type {
 import { ManualClock } from './clock';
 
 export const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
-export const REPLAY_ORIGIN = 'https://replay.invalid';
+const REPLAY_ORIGIN = 'https://replay.invalid';
 
 /** The shared virtual clock, moved by the replay through advanceTo(). */
 export class ReplayClock extends ManualClock {
@@ -77,7 +77,7 @@ export class ReplaySpeech implements Speech {
 }
 
 /** The web position service, fed by the replay. */
-export class ReplayGeolocation implements Geolocation {
+class ReplayGeolocation implements Geolocation {
   private watches = new Map<number, (p: GeoPosition) => void>();
   private seq = 0;
   watchPosition(ok: (p: GeoPosition) => void): number {

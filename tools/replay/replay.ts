@@ -16,7 +16,7 @@ import type { TracePoint } from './trace';
 const FLUSH_MS = 2000;
 
 /** The alert card as the driver saw it right after the fix. */
-export interface Card {
+interface Card {
   look: string;
   title: string;
   dist: string;
@@ -64,7 +64,7 @@ export type ReplayEvent =
   | { type: 'section-open'; t: number; g: string; avg: number; metres: number; ms: number }
   | { type: 'log'; t: number; text: string };
 
-export interface ReplaySummary {
+interface ReplaySummary {
   points: number;
   from: number;
   to: number;

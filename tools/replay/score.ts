@@ -7,7 +7,7 @@ import type { ReplayEvent } from './replay';
 import { InputError } from './trace';
 
 /** A truth entry matches the nearest radar record within this many metres of its position. */
-export const MATCH_M = 50;
+const MATCH_M = 50;
 
 /** One camera the driver passed, as the truth file names it. */
 export interface TruthEntry {
@@ -50,9 +50,9 @@ export function readTruth(name: string, text: string): TruthEntry[] {
   });
 }
 
-export type CameraResult = 'warned' | 'first only' | 'missed' | 'not passed';
+type CameraResult = 'warned' | 'first only' | 'missed' | 'not passed';
 
-export interface CameraScore {
+interface CameraScore {
   /** the truth entry's label, or the record's id for a camera alerted although not passed */
   camera: string;
   /** the radar record it stands for, or null when the data have none */
@@ -69,7 +69,7 @@ export interface CameraScore {
   result: CameraResult;
 }
 
-export interface Totals {
+interface Totals {
   passed: number;
   warned: number;
   firstOnly: number;

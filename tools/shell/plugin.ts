@@ -11,10 +11,10 @@ import { TITLE_FONT } from '../font/subset';
 
 const SW_ENTRY = fileURLToPath(new URL('../../src/shell/sw.ts', import.meta.url));
 export const MAP_FACADE = /[\\/]src[\\/]map[\\/]index\.ts$/;
-export const SW_FILE = 'sw.js';
-export const BRIDGE_SCRIPT = 'capacitor.js';
+const SW_FILE = 'sw.js';
+const BRIDGE_SCRIPT = 'capacitor.js';
 /** the deployment's base addresses, read before the app module: without it offline, the app would fall back to the defaults */
-export const CONFIG_SCRIPT = 'config.js';
+const CONFIG_SCRIPT = 'config.js';
 
 /** Files that keep their names in the output (public/ or emitted under a fixed name), by role. */
 const FIXED = {

@@ -8,7 +8,7 @@ const ENTRY = fileURLToPath(new URL('../../src/update/publish.ts', import.meta.u
 export const UPDATE_SCRIPT = 'tirvonel-actualitza.js';
 
 /** The module's script, built in memory. */
-export async function buildUpdateScript(): Promise<string> {
+async function buildUpdateScript(): Promise<string> {
   const out = (await build({
     configFile: false,
     logLevel: 'warn',
