@@ -1,8 +1,6 @@
 import { describe, expect, test, vi } from 'vitest';
 import { Compression, TileType } from 'pmtiles';
 import { writeArchive } from '../../tools/packages/writer';
-import type { Env, HttpInit, HttpResponse } from '../platform/env';
-import { HttpError, RangeMismatch } from '../platform/errors';
 import { createPackages, fromBase64, tileCenter, type PackagesEnv, type Pmtiles } from './packages';
 
 const b = (...v: number[]) => Uint8Array.of(...v);
@@ -27,9 +25,6 @@ function nativeEnv(files: Record<string, Uint8Array>) {
   const env = {
     mode: 'native',
     native: { mapes: { llegeix } },
-    http: async () => {
-      throw new Error('no network in this test');
-    },
     log: { warn: (...a: unknown[]) => void warns.push(a) },
   } as unknown as PackagesEnv;
   return { env, reads, warns };
@@ -178,62 +173,18 @@ describe('setPackages', () => {
     await expect(pk2.fromPackages(...TILE)).resolves.toBeUndefined();
   });
 
-  test('an entry with neither file nor address fails the registration and keeps the one before', async () => {
+  test('an entry without a file fails the registration and keeps the one before', async () => {
     const { env } = nativeEnv({ 'a.pmtiles': await archive([[...TILE, b(1)]]) });
     const pk = createPackages(env);
     await pk.setPackages([{ id: 'a', fitxer: 'a.pmtiles', bounds: AROUND }]);
     await expect(pk.setPackages([{ id: 'b', bounds: AROUND }])).rejects.toThrow('b');
     expect(pk.packages.map((p) => p.id)).toEqual(['a']);
   });
-});
 
-describe('sourceFor outside native mode', () => {
-  test.each([
-    ['answers the range', true],
-    ['ignores ranges and sends the whole file', false],
-  ])(
-    'the address is read with range requests; a server that %s still gives the right bytes',
-    async (_w, ranges) => {
-      const file = await archive([[...TILE, b(9, 9)]]);
-      const asked: HttpInit[] = [];
-      const http: Env['http'] = async (_url, init = {}) => {
-        asked.push(init);
-        const m = /^bytes=(\d+)-(\d+)$/.exec(init.headers?.Range ?? '');
-        const body = ranges && m ? file.slice(Number(m[1]), Number(m[2]) + 1) : file.slice();
-        const res: HttpResponse = {
-          status: ranges && m ? 206 : 200,
-          ok: true,
-          text: async () => '',
-          arrayBuffer: async () => body.buffer as ArrayBuffer,
-        };
-        return res;
-      };
-      const env = { mode: 'web', http, log: { warn: () => {} } } as unknown as PackagesEnv;
-      const pk = createPackages(env);
-      await pk.setPackages([{ id: 'w', url: 'https://paquets.test/w.pmtiles', bounds: AROUND }]);
-      expect(new Uint8Array((await pk.fromPackages(...TILE))!)).toEqual(b(9, 9));
-      expect(asked[0].headers).toEqual({ Range: 'bytes=0-16383' });
-    },
-  );
-
-  test.each([
-    ['a range reply longer than the range', 206, 11, RangeMismatch, { offset: 10, length: 10, got: 11 }],
-    ['an error status', 503, 0, HttpError, { status: 503 }],
-  ])('%s fails as its own kind, naming the address', async (_w, status, size, kind, fields) => {
-    const http: Env['http'] = async () => ({
-      status,
-      ok: status < 300,
-      text: async () => '',
-      arrayBuffer: async () => new ArrayBuffer(size),
-    });
-    const env = { mode: 'web', http, log: { warn: () => {} } } as unknown as PackagesEnv;
-    const src = createPackages(env).sourceFor({
-      id: 'w',
-      url: 'https://paquets.test/w.pmtiles',
-      bounds: AROUND,
-    });
-    const got = await src.getBytes(10, 10).catch((e: unknown) => e);
-    expect(got).toBeInstanceOf(kind);
-    expect(got).toMatchObject({ url: 'https://paquets.test/w.pmtiles', ...fields });
+  test('without the host a package has no source: its registration fails', async () => {
+    const env = { mode: 'web', log: { warn: () => {} } } as unknown as PackagesEnv;
+    await expect(
+      createPackages(env).setPackages([{ id: 'a', fitxer: 'a.pmtiles', bounds: AROUND }]),
+    ).rejects.toThrow("Paquet a: sense l'app nativa");
   });
 });

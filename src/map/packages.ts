@@ -4,20 +4,17 @@
 
 import { toArrayBuffer } from '../core/bytes';
 import type { Env, MapesPlugin } from '../platform/env';
-import { HttpError, RangeMismatch } from '../platform/errors';
 import type { TileBytes } from './store';
 
 /** [west, south, east, north] in degrees */
 export type Bounds = readonly [number, number, number, number];
 
-/** What registration needs of an installed entry (or of a manifest entry, outside native mode). */
+/** What registration needs of an installed entry. */
 export interface PackageRef {
   id: string;
   bounds: Bounds;
   /** the file on the phone, "{id}.pmtiles" */
   fitxer?: string;
-  /** the package's address, read by ranges when there is no host */
-  url?: string;
 }
 
 /** The byte source of a package, as the PMTiles reader reads it. */
@@ -42,7 +39,7 @@ interface Registered {
   reader: PackageReader;
 }
 
-export type PackagesEnv = Pick<Env, 'mode' | 'native' | 'http' | 'log'>;
+export type PackagesEnv = Pick<Env, 'mode' | 'native' | 'log'>;
 
 export interface Packages {
   setPackages(list: readonly PackageRef[]): Promise<void>;
@@ -119,26 +116,6 @@ function hostSource(mapes: MapesPlugin, fitxer: string): ByteSource {
   };
 }
 
-/** A source over the package's address, read with HTTP range requests. */
-function rangeSource(http: Env['http'], url: string): ByteSource {
-  return {
-    getKey: () => url,
-    async getBytes(offset, length, signal) {
-      const res = await http(url, { headers: { Range: `bytes=${offset}-${offset + length - 1}` }, signal });
-      if (res.status === 206) {
-        const data = await res.arrayBuffer();
-        // fewer bytes is the file's end; more is some other range, whose bytes would be read as these
-        if (data.byteLength > length) throw new RangeMismatch(url, offset, length, data.byteLength);
-        return { data };
-      }
-      if (!res.ok) throw new HttpError(res.status, url);
-      // a server that ignores ranges sends the whole file: the part asked for is cut from it
-      const all = await res.arrayBuffer();
-      return { data: all.slice(offset, offset + length) };
-    },
-  };
-}
-
 /** The packages of one map module; `load` brings the reader library (a test may hand in its own). */
 export function createPackages(
   env: PackagesEnv,
@@ -154,9 +131,9 @@ export function createPackages(
 
   const sourceFor = (pkg: PackageRef): ByteSource => {
     const mapes = env.mode === 'native' ? env.native?.mapes : undefined;
+    // only the host reads packages: outside it the app registers none
     if (mapes && pkg.fitxer) return hostSource(mapes, pkg.fitxer);
-    if (pkg.url) return rangeSource(env.http, pkg.url);
-    throw new Error(`Paquet ${pkg.id}: sense fitxer ni adreça`);
+    throw new Error(`Paquet ${pkg.id}: ${mapes ? 'sense fitxer' : "sense l'app nativa"}`);
   };
 
   const setPackages = async (list: readonly PackageRef[]): Promise<void> => {
