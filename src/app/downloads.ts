@@ -6,7 +6,7 @@ import { formatCount, formatSize, pathLengths, roundHalfUp } from '../core/index
 import type { Fix, Point } from '../core/types';
 import type { DownloadProgress, DownloadResult, MapModule } from '../map/index';
 import { ask, type Env, type GeoError } from '../platform/env';
-import { Stopped } from '../platform/errors';
+import { Stopped, untilStopped } from '../platform/errors';
 import { PATHS } from '../platform/endpoints';
 import { getJson } from '../platform/json';
 import { setText } from '../ui/dom';
@@ -64,25 +64,6 @@ export interface DownloadApp {
   mapModule: Promise<MapModule> | null;
   /** the stop handle of the flow in progress, shared by both buttons */
   dlAbort: AbortController | null;
-}
-
-/** The promise's outcome, or Stopped as soon as the signal is set, whichever comes first. */
-function untilStopped<T>(p: Promise<T>, signal: AbortSignal): Promise<T> {
-  if (signal.aborted) return Promise.reject(new Stopped());
-  return new Promise<T>((ok, ko) => {
-    const stop = () => ko(new Stopped());
-    signal.addEventListener('abort', stop, { once: true });
-    p.then(
-      (v) => {
-        signal.removeEventListener('abort', stop);
-        ok(v);
-      },
-      (e) => {
-        signal.removeEventListener('abort', stop);
-        ko(e);
-      },
-    );
-  });
 }
 
 /** The lowest and highest size of a tile list in MB: about 15 kB a tile in open country, 120 kB in a city. */
@@ -150,51 +131,103 @@ function stopRunning(app: DownloadApp): boolean {
 
 const sizeOfSaved = (mod: MapModule) => formatSize(mod.savedStats().bytes);
 
+/** What a flow downloads, once it knows: the part of the flow that differs between area and route. */
+interface Plan {
+  mod: MapModule;
+  /** the upper size estimate in MB */
+  hiMb: number;
+  download(onProgress: (p: DownloadProgress) => void, signal: AbortSignal): Promise<DownloadResult>;
+  progress(percent: number, size: string): string;
+  stopped(): string;
+  done(): string;
+  errors(count: string): string;
+  /** after the last line of a download that ran */
+  after?(): void;
+}
+
+interface Flow {
+  button: string;
+  label: string;
+  info: HTMLElement | null;
+  noPosition: string;
+  failed: string;
+  /** from the position to the plan; nothing when the flow ends before a download, its line written */
+  plan(from: Point, signal: AbortSignal): Promise<Plan | null>;
+  /** the line of a flow stopped before the engine could say so */
+  onStop(): Promise<void>;
+}
+
+/** The common part of both flows: the stop handle, the position, the download and its last line. */
+async function runFlow(app: DownloadApp, f: Flow): Promise<void> {
+  const { info } = f;
+  const flow = begin(app, f.button, f.label);
+  try {
+    setText(info, FINDING);
+    let from: Point;
+    try {
+      from = await untilStopped(currentPosition(app), flow.signal);
+    } catch (e) {
+      if (e instanceof Stopped) throw e;
+      setText(info, f.noPosition);
+      return;
+    }
+    const plan = await f.plan(from, flow.signal);
+    if (!plan) return;
+    if (plan.hiMb >= LARGE_MB) keepStored(app.env);
+    const onProgress = (p: DownloadProgress) => {
+      setText(info, plan.progress(percentOf(p), formatSize(p.bytes)));
+    };
+    // the engine itself ends soon after a stop, once the tiles it has are stored
+    const res = await plan.download(onProgress, flow.signal);
+    keptTiles(app, plan.mod);
+    if (res.aborted) setText(info, plan.stopped());
+    else setText(info, plan.done() + (res.errors > 0 ? plan.errors(formatCount(res.errors)) : ''));
+    plan.after?.();
+  } catch (e) {
+    if (flow.signal.aborted) await f.onStop();
+    else {
+      app.env.log.warn('Mapa:', e);
+      setText(info, f.failed);
+    }
+  } finally {
+    flow.end();
+  }
+}
+
 /** The area download: the map within the chosen radius of the current position. */
 export async function downloadMap(app: DownloadApp): Promise<void> {
   if (stopRunning(app)) return;
   const { env, doc } = app;
   const info = doc.getElementById('offInfo');
   const chosen = Number((doc.getElementById('offRadius') as HTMLSelectElement | null)?.value);
-  const radius = Number.isFinite(chosen) && chosen > 0 ? chosen : DEFAULT_RADIUS_KM;
+  const radiusKm = Number.isFinite(chosen) && chosen > 0 ? chosen : DEFAULT_RADIUS_KM;
   if (env.connectionType() === 'cellular' && !ask(env, CELLULAR_ASK)) return;
 
-  const flow = begin(app, 'offBtn', AREA_LABEL);
-  try {
-    setText(info, FINDING);
-    let center: Point;
-    try {
-      center = await untilStopped(currentPosition(app), flow.signal);
-    } catch (e) {
-      if (e instanceof Stopped) throw e;
-      setText(info, NO_POS_AREA);
-      return;
-    }
-    const mod = await untilStopped(loadMapModule(app), flow.signal);
-    if (sizeEstimate(mod.tilesInRadius(center, radius).length).hi >= LARGE_MB) keepStored(env);
-    const onProgress = (p: DownloadProgress) => {
-      setText(info, AREA_PROGRESS(percentOf(p), formatSize(p.bytes)));
-    };
-    // the engine itself ends soon after a stop, once the tiles it has are stored
-    const res: DownloadResult = await mod.downloadArea(center, radius, onProgress, flow.signal);
-    keptTiles(app, mod);
-    const size = sizeOfSaved(mod);
-    if (res.aborted) setText(info, AREA_STOPPED(size));
-    else
-      setText(info, AREA_DONE(radius, size) + (res.errors > 0 ? AREA_ERRORS(formatCount(res.errors)) : ''));
-  } catch (e) {
-    if (flow.signal.aborted) {
-      // stopped before the engine could say so: what is stored, if the module can tell
+  await runFlow(app, {
+    button: 'offBtn',
+    label: AREA_LABEL,
+    info,
+    noPosition: NO_POS_AREA,
+    failed: AREA_FAILED,
+    async plan(center, signal) {
+      const mod = await untilStopped(loadMapModule(app), signal);
+      return {
+        mod,
+        hiMb: sizeEstimate(mod.tilesInRadius(center, radiusKm).length).hi,
+        download: (onProgress, stop) => mod.downloadArea(center, radiusKm, onProgress, stop),
+        progress: AREA_PROGRESS,
+        stopped: () => AREA_STOPPED(sizeOfSaved(mod)),
+        done: () => AREA_DONE(radiusKm, sizeOfSaved(mod)),
+        errors: AREA_ERRORS,
+      };
+    },
+    async onStop() {
+      // what is stored, if the module can tell
       const mod = await loadMapModule(app).catch(() => null);
       if (mod) keptTiles(app, mod);
       setText(info, mod ? AREA_STOPPED(sizeOfSaved(mod)) : STOPPED);
-    } else {
-      env.log.warn('Mapa:', e);
-      setText(info, AREA_FAILED);
-    }
-  } finally {
-    flow.end();
-  }
+    },
+  });
 }
 
 interface Place {
@@ -256,74 +289,54 @@ export async function downloadRoute(app: DownloadApp): Promise<void> {
     return;
   }
 
-  const flow = begin(app, 'routeBtn', ROUTE_LABEL);
-  try {
-    setText(info, FINDING);
-    let from: Point;
-    try {
-      from = await untilStopped(currentPosition(app), flow.signal);
-    } catch (e) {
-      if (e instanceof Stopped) throw e;
-      setText(info, NO_POS_ROUTE);
-      return;
-    }
-
-    setText(info, ROUTE_SEARCHING(dest));
-    const search =
-      env.endpoints.nominatim + PATHS.nominatimSearch + `?${NOMINATIM_QUERY}&q=${encodeURIComponent(dest)}`;
-    const place = placeOf(
-      await untilStopped(
-        getJson(env, search, { signal: flow.signal, timeoutMs: SEARCH_TIMEOUT_MS }),
-        flow.signal,
-      ),
-      dest,
-    );
-    if (!place) {
-      setText(info, ROUTE_NOT_FOUND(dest));
-      return;
-    }
-
-    setText(info, ROUTE_ROUTING);
-    const routeUrl = env.endpoints.osrm + PATHS.osrmRoute + `${coord(from)};${coord(place)}?${OSRM_QUERY}`;
-    const { path, km } = routeOf(
-      await untilStopped(
-        getJson(env, routeUrl, { signal: flow.signal, timeoutMs: ROUTE_TIMEOUT_MS }),
-        flow.signal,
-      ),
-    );
-
-    const mod = await untilStopped(loadMapModule(app), flow.signal);
-    const tiles = mod.tilesAlongPath(path, 3);
-    const { lo, hi } = sizeEstimate(tiles.length);
-    if (!ask(env, ROUTE_ASK(place.name, km, formatCount(tiles.length), lo, hi))) {
-      setText(info, '');
-      return;
-    }
-    if (hi >= LARGE_MB) keepStored(env);
-
-    const onProgress = (p: DownloadProgress) => {
-      setText(info, ROUTE_PROGRESS(place.name, percentOf(p), formatSize(p.bytes)));
-    };
-    const res = await mod.downloadTiles(tiles, onProgress, flow.signal);
-    keptTiles(app, mod);
-    if (res.aborted) setText(info, STOPPED);
-    else
-      setText(
-        info,
-        ROUTE_DONE(place.name, km) + (res.errors > 0 ? ROUTE_ERRORS(formatCount(res.errors)) : ''),
+  await runFlow(app, {
+    button: 'routeBtn',
+    label: ROUTE_LABEL,
+    info,
+    noPosition: NO_POS_ROUTE,
+    failed: ROUTE_FAILED,
+    async plan(from, signal) {
+      setText(info, ROUTE_SEARCHING(dest));
+      const search =
+        env.endpoints.nominatim + PATHS.nominatimSearch + `?${NOMINATIM_QUERY}&q=${encodeURIComponent(dest)}`;
+      const place = placeOf(
+        await untilStopped(getJson(env, search, { signal, timeoutMs: SEARCH_TIMEOUT_MS }), signal),
+        dest,
       );
-    void showSaved(app);
-  } catch (e) {
-    if (flow.signal.aborted) {
+      if (!place) {
+        setText(info, ROUTE_NOT_FOUND(dest));
+        return null;
+      }
+
+      setText(info, ROUTE_ROUTING);
+      const routeUrl = env.endpoints.osrm + PATHS.osrmRoute + `${coord(from)};${coord(place)}?${OSRM_QUERY}`;
+      const { path, km } = routeOf(
+        await untilStopped(getJson(env, routeUrl, { signal, timeoutMs: ROUTE_TIMEOUT_MS }), signal),
+      );
+
+      const mod = await untilStopped(loadMapModule(app), signal);
+      const tiles = mod.tilesAlongPath(path);
+      const { lo, hi } = sizeEstimate(tiles.length);
+      if (!ask(env, ROUTE_ASK(place.name, km, formatCount(tiles.length), lo, hi))) {
+        setText(info, '');
+        return null;
+      }
+      return {
+        mod,
+        hiMb: hi,
+        download: (onProgress, stop) => mod.downloadTiles(tiles, onProgress, stop),
+        progress: (percent, size) => ROUTE_PROGRESS(place.name, percent, size),
+        stopped: () => STOPPED,
+        done: () => ROUTE_DONE(place.name, km),
+        errors: ROUTE_ERRORS,
+        after: () => void showSaved(app),
+      };
+    },
+    async onStop() {
       setText(info, STOPPED);
       void showSaved(app);
-    } else {
-      env.log.warn('Mapa:', e);
-      setText(info, ROUTE_FAILED);
-    }
-  } finally {
-    flow.end();
-  }
+    },
+  });
 }
 
 /**

@@ -4,6 +4,7 @@
 import type { StyleSpecification } from 'maplibre-gl';
 import type { Point } from '../core/types';
 import type { Env } from '../platform/env';
+import { Stopped, untilStopped } from '../platform/errors';
 import { TILE_STORE } from '../platform/stores';
 import { STATS_KEY, type SavedStats, type TileStore } from './store';
 
@@ -177,17 +178,6 @@ export function styleExtras(style: StyleSpecification): string[] {
   return out;
 }
 
-/** The promise's value, or undefined as soon as the signal is set. */
-function untilStopped<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T | undefined> {
-  if (!signal) return p;
-  if (signal.aborted) return Promise.resolve(undefined);
-  return new Promise<T | undefined>((ok, ko) => {
-    const stop = () => ok(undefined);
-    signal.addEventListener('abort', stop, { once: true });
-    p.then(ok, ko).finally(() => signal.removeEventListener('abort', stop));
-  });
-}
-
 export function createDownloads(env: DownloadEnv, store: TileStore): Downloads {
   const saveStyleExtras = async (style: StyleSpecification, signal?: AbortSignal): Promise<void> => {
     for (const url of styleExtras(style)) {
@@ -211,8 +201,13 @@ export function createDownloads(env: DownloadEnv, store: TileStore): Downloads {
   ): Promise<DownloadResult> => {
     const total = tiles.length;
     // the style's requests take no stop signal: a stop during the build ends the download at once
-    const style = await untilStopped(store.buildStyle(), signal);
-    if (!style) return { done: 0, total, errors: 0, aborted: true };
+    let style: StyleSpecification;
+    try {
+      style = await untilStopped(store.buildStyle(), signal);
+    } catch (e) {
+      if (e instanceof Stopped) return { done: 0, total, errors: 0, aborted: true };
+      throw e;
+    }
     const tmpl = store.tileTmpl;
     if (!tmpl) throw new Error('no tile address in the TileJSON');
     await saveStyleExtras(style, signal);

@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { HttpResponse } from './env';
-import { hostFailure, HttpError, Stopped } from './errors';
+import { hostFailure, HttpError, Stopped, untilStopped } from './errors';
 import { getJson } from './json';
 
 const reply = (status: number, body: string): HttpResponse => ({
@@ -60,5 +60,40 @@ describe("the host's failures", () => {
   test('a stop already typed stays the same error', () => {
     const s = new Stopped();
     expect(hostFailure(s)).toBe(s);
+  });
+});
+
+describe('untilStopped', () => {
+  const later = <T>(settle: (ok: (v: T) => void, ko: (e: unknown) => void) => void) =>
+    new Promise<T>((ok, ko) => setTimeout(() => settle(ok, ko), 5));
+
+  test.each([
+    ['without a signal the value comes', undefined, 'none', 'value'],
+    ['a signal never set lets the value come', new AbortController(), 'none', 'value'],
+    ['a signal set before fails at once', new AbortController(), 'before', 'stopped'],
+    ['a signal set while waiting fails before the value', new AbortController(), 'during', 'stopped'],
+  ] as const)('%s', async (_w, ctl, when, outcome) => {
+    if (when === 'before') ctl?.abort();
+    const got = untilStopped(
+      later<string>((ok) => ok('v')),
+      ctl?.signal,
+    ).then(
+      () => 'value',
+      (e: unknown) => (e instanceof Stopped ? 'stopped' : 'other'),
+    );
+    if (when === 'during') ctl?.abort();
+    expect(await got).toBe(outcome);
+  });
+
+  test("the promise's own failure comes through as it is, and a stop after it changes nothing", async () => {
+    const ctl = new AbortController();
+    const boom = new Error('boom');
+    const got = untilStopped(
+      later<never>((_ok, ko) => ko(boom)),
+      ctl.signal,
+    ).catch((e: unknown) => e);
+    expect(await got).toBe(boom);
+    ctl.abort();
+    expect(await got).toBe(boom);
   });
 });

@@ -47,3 +47,14 @@ export function hostFailure(e: unknown): unknown {
   const text = errorText(e);
   return text.includes('aturat') ? new Stopped(text, { cause: e }) : e;
 }
+
+/** The promise's outcome, or Stopped as soon as the signal is set, whichever comes first. */
+export function untilStopped<T>(p: Promise<T>, signal: AbortSignal | undefined): Promise<T> {
+  if (!signal) return p;
+  if (signal.aborted) return Promise.reject(new Stopped());
+  return new Promise<T>((ok, ko) => {
+    const stop = () => ko(new Stopped());
+    signal.addEventListener('abort', stop, { once: true });
+    p.then(ok, ko).finally(() => signal.removeEventListener('abort', stop));
+  });
+}
