@@ -20,7 +20,8 @@ import { lsGet, lsSet, type SettingsHook } from './settings';
 import type { App } from './state';
 
 export const DAY = 86400000;
-const CACHE_KEY = 'radarsCache';
+/** @public imported by the script that test/shape.test.ts runs in a child process */
+export const CACHE_KEY = 'radarsCache';
 export const CHECKED_KEY = 'radarsChecked';
 /** a newer copy with this many good records or fewer is taken for a broken one */
 const MIN_RECORDS = 100;
@@ -68,7 +69,8 @@ const COUNTRY_NAMES: Record<string, string> = {
 /** the order in which the country hint names them: those with official data first */
 const COUNTRY_ORDER = ['ES', 'FR', 'PT', 'AD', 'IT'];
 
-function remoteRadars(app: App): string {
+/** @public imported by the script that test/shape.test.ts runs in a child process */
+export function remoteRadars(app: App): string {
   return app.env.endpoints.publisher + PATHS.radars;
 }
 
