@@ -20,19 +20,19 @@ const ST_STRAIGHT = 'Demo sense connexió: en línia recta (no segueix la carret
 const NO_ROUTE = 'sense ruta';
 const OFF_ROUTE = 'el radar no és a la ruta';
 
-const ROUTE_BEHIND = 4000;
-const ROUTE_AHEAD = 3000;
-const KEEP_BEFORE = 2500;
-const KEEP_AFTER = 800;
-const MAX_GAP = 80;
+const ROUTE_BEHIND_M = 4000;
+const ROUTE_AHEAD_M = 3000;
+const KEEP_BEFORE_M = 2500;
+const KEEP_AFTER_M = 800;
+const MAX_GAP_M = 80;
 const ROUTE_TIMEOUT_MS = 8000;
 const ATTEMPTS = 4;
-/** 108 km/h */
-const SPEED = 30;
+/** metres a second: 108 km/h */
+const SPEED_MPS = 30;
 const TICK_MS = 1000;
-const LOOK_AHEAD = 25;
-const MIN_LOOK = 3;
-const DEMO_ACCURACY = 5;
+const LOOK_AHEAD_M = 25;
+const MIN_LOOK_M = 3;
+const DEMO_ACCURACY_M = 5;
 
 /** Fixed cameras of the active list that can be driven past: DGT's, or any with a direction. */
 export function demoCandidates(list: readonly Radar[]): Radar[] {
@@ -64,8 +64,8 @@ function roadOf(doc: unknown): Point[] {
 
 /** A road from 4 km behind the target to 3 km past it, trimmed to 2.5 km before and 800 m after. */
 async function demoRoute(app: App, target: Point, brg: number): Promise<Point[]> {
-  const a = destination(target, (brg + 180) % 360, ROUTE_BEHIND);
-  const b = destination(target, brg, ROUTE_AHEAD);
+  const a = destination(target, (brg + 180) % 360, ROUTE_BEHIND_M);
+  const b = destination(target, brg, ROUTE_AHEAD_M);
   const url =
     app.env.endpoints.osrm +
     PATHS.osrmRoute +
@@ -90,8 +90,8 @@ async function demoRoute(app: App, target: Point, brg: number): Promise<Point[]>
     clock.clearTimeout(timer);
   }
   const road = roadOf(JSON.parse(text));
-  const { path, gap } = trimAround(road, target, KEEP_BEFORE, KEEP_AFTER);
-  if (!(gap <= MAX_GAP)) throw new Error(OFF_ROUTE);
+  const { path, gap } = trimAround(road, target, KEEP_BEFORE_M, KEEP_AFTER_M);
+  if (!(gap <= MAX_GAP_M)) throw new Error(OFF_ROUTE);
   return path;
 }
 
@@ -118,7 +118,7 @@ export async function startDemo(app: App, feed: DemoFeed): Promise<void> {
     // a demo belongs to the run that started it
     if (app.run !== run) return;
     if (!path && i === ATTEMPTS - 1) {
-      path = [destination(target, (brg + 180) % 360, KEEP_BEFORE), destination(target, brg, KEEP_AFTER)];
+      path = [destination(target, (brg + 180) % 360, KEEP_BEFORE_M), destination(target, brg, KEEP_AFTER_M)];
       straight = true;
       setStatus(app.doc, ST_STRAIGHT);
     }
@@ -135,12 +135,12 @@ function drive(app: App, feed: DemoFeed, path: Point[], run: number): void {
   app.demo = demo;
   app.demoTimer = clock.setInterval(() => {
     if (app.run !== run) return;
-    demo.driven += SPEED;
+    demo.driven += SPEED_MPS;
     const p = alongPath(demo.path, demo.acc, demo.driven);
-    const q = alongPath(demo.path, demo.acc, demo.driven + LOOK_AHEAD);
-    const heading = distance(p, q) > MIN_LOOK ? bearing(p, q) : p.brg;
+    const q = alongPath(demo.path, demo.acc, demo.driven + LOOK_AHEAD_M);
+    const heading = distance(p, q) > MIN_LOOK_M ? bearing(p, q) : p.brg;
     feed.position({
-      coords: { latitude: p.lat, longitude: p.lon, heading, speed: SPEED, accuracy: DEMO_ACCURACY },
+      coords: { latitude: p.lat, longitude: p.lon, heading, speed: SPEED_MPS, accuracy: DEMO_ACCURACY_M },
     });
     if (p.end && app.run === run) feed.end();
   }, TICK_MS);

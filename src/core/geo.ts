@@ -32,8 +32,8 @@ export function bearing(a: Point, b: Point): number {
   return (toDeg(Math.atan2(y, x)) + 360) % 360;
 }
 
-export function destination(start: Point, brg: number, dist: number): Point {
-  const d = dist / R_EARTH;
+export function destination(start: Point, brg: number, distM: number): Point {
+  const d = distM / R_EARTH;
   const t = toRad(brg);
   const p1 = toRad(start.lat);
   const l1 = toRad(start.lon);

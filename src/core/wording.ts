@@ -34,12 +34,12 @@ export function speechDist(m: number): string {
 }
 
 /** The spoken radar alert, such as "Radar a 1 quilòmetre. Límit 100.". */
-export function alertText(r: Pick<Radar, 't' | 'v'>, dist: number, speed: number, overspeed = true): string {
-  let text = `${r.t === 'tram' ? 'Tram de velocitat mitjana' : 'Radar'} a ${speechDist(dist)}`;
+export function alertText(r: Pick<Radar, 't' | 'v'>, distM: number, kmh: number, overspeed = true): string {
+  let text = `${r.t === 'tram' ? 'Tram de velocitat mitjana' : 'Radar'} a ${speechDist(distM)}`;
   const v = r.v;
   if (typeof v === 'number' && Number.isFinite(v) && v !== 0) {
     text += `. Límit ${v}`;
-    if (overspeed && speed > v + 3) text += '. Vas massa ràpid';
+    if (overspeed && kmh > v + 3) text += '. Vas massa ràpid';
   }
   return `${text}.`;
 }
@@ -60,15 +60,15 @@ function incidentLabel(kind: string): string {
 }
 
 /** The spoken incident alert, such as "Accident a 800 metres, AP 7.": road hyphens become spaces. */
-export function incidentText(inc: Incident, distance: number): string {
-  let s = incidentLabel(inc.kind) + ' a ' + speechDist(distance);
+export function incidentText(inc: Incident, distM: number): string {
+  let s = incidentLabel(inc.kind) + ' a ' + speechDist(distM);
   if (inc.road) s += ', ' + inc.road.replaceAll('-', ' ');
   return s + '.';
 }
 
 /** The incident box's line, such as "Accident a 2 km · AP-7": the road as written. */
-export function incidentLine(inc: Incident, distance: number): string {
-  const text = `${incidentLabel(inc.kind)} a ${formatDist(distance)}`;
+export function incidentLine(inc: Incident, distM: number): string {
+  const text = `${incidentLabel(inc.kind)} a ${formatDist(distM)}`;
   return inc.road ? `${text} · ${inc.road}` : text;
 }
 

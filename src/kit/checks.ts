@@ -45,8 +45,8 @@ export interface Shared {
 
 export interface Check {
   id: string;
-  /** ms before the check counts as failed for want of an answer */
-  timeout: number;
+  /** how long the check may wait for an answer before it fails */
+  timeoutMs: number;
   run(d: KitDeps, s: Shared): Promise<Verdict>;
 }
 
@@ -155,7 +155,7 @@ const needInfo = (s: Shared): KitInfo => {
 export const CHECKS: readonly Check[] = [
   {
     id: 'bridge.native',
-    timeout: 5000,
+    timeoutMs: 5000,
     run: async (d) => {
       const saw = `platform "${d.bridge.platform}", native ${d.bridge.native}`;
       return d.bridge.native && d.bridge.platform === 'android' ? pass(saw) : fail(saw);
@@ -163,7 +163,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'bridge.plugins',
-    timeout: 5000,
+    timeoutMs: 5000,
     run: async (d) => {
       const missing = PLUGINS.filter((n) => !d.bridge.available(n));
       return missing.length
@@ -174,7 +174,7 @@ export const CHECKS: readonly Check[] = [
   {
     // first, while the tap on Start still counts as the user's, for hosts that open windows only then
     id: 'act.obre',
-    timeout: 30000,
+    timeoutMs: 30000,
     run: async (d) => {
       const act = d.plugins.actualitza;
       if (!act) return fail('TirvonelActualitza is not listed');
@@ -189,7 +189,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'act.obre-falla',
-    timeout: 15000,
+    timeoutMs: 15000,
     run: async (d) => {
       const act = d.plugins.actualitza;
       if (!act) return fail('TirvonelActualitza is not listed');
@@ -201,7 +201,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'veu.estat',
-    timeout: 10000,
+    timeoutMs: 10000,
     run: async (d, s) => {
       const r = await d.plugins.veu.estat();
       if (typeof r?.bluetooth !== 'boolean') return fail(`answered ${show(r)}`);
@@ -211,7 +211,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'veu.avisa',
-    timeout: 60000,
+    timeoutMs: 60000,
     run: async (d, s) => {
       s.avisa = {};
       const seen: string[] = [];
@@ -246,7 +246,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'veu.altaveu',
-    timeout: 5000,
+    timeoutMs: 5000,
     run: async (_d, s) => {
       const r = s.avisa?.altaveu;
       if (!r || r instanceof Error)
@@ -256,7 +256,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'veu.auto',
-    timeout: 5000,
+    timeoutMs: 5000,
     run: async (_d, s) => {
       const r = s.avisa?.auto;
       if (s.bluetooth === undefined) return fail('estat gave no bluetooth to compare with');
@@ -268,7 +268,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'veu.buit',
-    timeout: 15000,
+    timeoutMs: 15000,
     run: async (d) => {
       const r = await d.plugins.veu.avisa({ text: '', sortida: 'auto', xiulets: 0, vibra: false });
       return r && typeof r === 'object'
@@ -278,7 +278,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'tts.speak',
-    timeout: 30000,
+    timeoutMs: 30000,
     run: async (d) => {
       await d.plugins.tts.speak({
         text: 'Prova del kit: la veu de reserva.',
@@ -291,7 +291,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'notif.permisos',
-    timeout: 60000,
+    timeoutMs: 60000,
     run: async (d) => {
       const n = d.plugins.notifications;
       const c = await n.checkPermissions();
@@ -302,7 +302,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'notif.canal',
-    timeout: 10000,
+    timeoutMs: 10000,
     run: async (d) => {
       await d.plugins.notifications.createChannel(APP_CHANNEL);
       return pass('completed');
@@ -310,7 +310,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'notif.schedule',
-    timeout: 10000,
+    timeoutMs: 10000,
     run: async (d) => {
       const r = await d.plugins.notifications.schedule({
         notifications: [
@@ -330,7 +330,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'wake.keepAwake',
-    timeout: 10000,
+    timeoutMs: 10000,
     run: async (d) => {
       await d.plugins.keepAwake.keepAwake();
       return pass('completed');
@@ -338,7 +338,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'wake.allowSleep',
-    timeout: 10000,
+    timeoutMs: 10000,
     run: async (d) => {
       await d.plugins.keepAwake.allowSleep();
       return pass('completed');
@@ -346,7 +346,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'geo.addWatcher',
-    timeout: 90000,
+    timeoutMs: 90000,
     run: async (d, s) => {
       const w: NonNullable<Shared['watcher']> = { id: '', locs: [], errors: [] };
       const t0 = d.now();
@@ -383,7 +383,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'geo.removeWatcher',
-    timeout: 20000,
+    timeoutMs: 20000,
     run: async (d, s) => {
       const w = s.watcher;
       if (!w?.id) return fail('addWatcher gave no watcher to remove');
@@ -399,7 +399,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'http.get',
-    timeout: 60000,
+    timeoutMs: 60000,
     run: async (d) => {
       const url = d.server.url('text.txt');
       const r = await d.plugins.http.get({
@@ -420,7 +420,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'http.status',
-    timeout: 60000,
+    timeoutMs: 60000,
     run: async (d) => {
       const r = await settle(
         d.plugins.http.get({
@@ -436,7 +436,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'mapes.espai',
-    timeout: 10000,
+    timeoutMs: 10000,
     run: async (d) => {
       const r = await d.plugins.mapes.espai();
       const l = r.lliure;
@@ -445,7 +445,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'mapes.descarrega',
-    timeout: 120000,
+    timeoutMs: 120000,
     run: async (d, s) => {
       const { paquet } = needInfo(s);
       const fitxer = fileOf(d, 'paquet');
@@ -466,7 +466,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'mapes.progres',
-    timeout: 5000,
+    timeoutMs: 5000,
     run: async (d, s) => {
       const { paquet } = needInfo(s);
       // the last event may come just after the completion
@@ -479,7 +479,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'mapes.falla',
-    timeout: 60000,
+    timeoutMs: 60000,
     run: async (d) => {
       const r = await settle(
         d.plugins.mapes.descarrega({
@@ -494,7 +494,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'mapes.atura',
-    timeout: 60000,
+    timeoutMs: 60000,
     run: async (d, s) => {
       const fitxer = fileOf(d, 'lent');
       const running = settle(
@@ -527,7 +527,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'mapes.continua',
-    timeout: 120000,
+    timeoutMs: 120000,
     run: async (d) => {
       const fitxer = fileOf(d, 'tall');
       const ask = () =>
@@ -557,7 +557,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'mapes.llegeix',
-    timeout: 60000,
+    timeoutMs: 60000,
     run: async (d, s) => {
       const { paquet } = needInfo(s);
       if (!s.stored) return fail('descarrega stored no file to read');
@@ -591,7 +591,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'mapes.esborra',
-    timeout: 30000,
+    timeoutMs: 30000,
     run: async (d, s) => {
       if (!s.stored) return fail('descarrega stored no file to delete');
       const fitxer = s.stored;
@@ -607,7 +607,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'act.confirma',
-    timeout: 10000,
+    timeoutMs: 10000,
     run: async (d) => {
       const act = d.plugins.actualitza;
       if (!act) return fail('TirvonelActualitza is not listed');
@@ -617,7 +617,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'act.info',
-    timeout: 10000,
+    timeoutMs: 10000,
     run: async (d) => {
       const act = d.plugins.actualitza;
       if (!act) return fail('TirvonelActualitza is not listed');
@@ -629,7 +629,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'act.baixa',
-    timeout: 120000,
+    timeoutMs: 120000,
     run: async (d, s) => {
       const act = d.plugins.actualitza;
       if (!act) return fail('TirvonelActualitza is not listed');
@@ -652,7 +652,7 @@ export const CHECKS: readonly Check[] = [
   },
   {
     id: 'act.progres',
-    timeout: 5000,
+    timeoutMs: 5000,
     run: async (d, s) => {
       const { arxiu } = needInfo(s);
       await d.sleep(300);
@@ -667,7 +667,7 @@ export const CHECKS: readonly Check[] = [
     ] as const
   ).map(([id, name, digest]): Check => ({
     id,
-    timeout: 120000,
+    timeoutMs: 120000,
     run: async (d, s) => {
       const act = d.plugins.actualitza;
       if (!act) return fail('TirvonelActualitza is not listed');

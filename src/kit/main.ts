@@ -173,7 +173,7 @@ async function run(servidor: string): Promise<void> {
     render(saved, check.id);
     let verdict: Verdict;
     try {
-      verdict = await within(check.timeout, check.run(deps, shared));
+      verdict = await within(check.timeoutMs, check.run(deps, shared));
     } catch (e) {
       verdict = { ok: false, saw: `failed: "${message(e)}"` };
     }

@@ -12,10 +12,10 @@ export interface VirtualClock extends Clock {
 
 interface Timer {
   id: number;
-  at: number;
+  atMs: number;
   fn: () => void;
   /** the period of an interval; 0 for a one-off */
-  every: number;
+  everyMs: number;
 }
 
 export class ManualClock implements VirtualClock {
@@ -33,8 +33,8 @@ export class ManualClock implements VirtualClock {
     return this.add(fn, Math.max(0, ms || 0), 0);
   }
   setInterval(fn: () => void, ms: number): TimerHandle {
-    const every = Math.max(1, ms || 0);
-    return this.add(fn, every, every);
+    const everyMs = Math.max(1, ms || 0);
+    return this.add(fn, everyMs, everyMs);
   }
   clearTimeout(h: TimerHandle | undefined | null): void {
     if (typeof h === 'number') this.timers.delete(h);
@@ -49,11 +49,12 @@ export class ManualClock implements VirtualClock {
     for (;;) {
       let due: Timer | undefined;
       for (const tm of this.timers.values()) {
-        if (tm.at <= end && (!due || tm.at < due.at || (tm.at === due.at && tm.id < due.id))) due = tm;
+        if (tm.atMs <= end && (!due || tm.atMs < due.atMs || (tm.atMs === due.atMs && tm.id < due.id)))
+          due = tm;
       }
       if (!due) break;
-      this.t = Math.max(this.t, due.at);
-      if (due.every) due.at += due.every;
+      this.t = Math.max(this.t, due.atMs);
+      if (due.everyMs) due.atMs += due.everyMs;
       else this.timers.delete(due.id);
       due.fn();
       this.ran();
@@ -63,9 +64,9 @@ export class ManualClock implements VirtualClock {
   /** after each timer has run, with the clock at its time */
   protected ran(): void {}
 
-  private add(fn: () => void, ms: number, every: number): number {
+  private add(fn: () => void, ms: number, everyMs: number): number {
     const id = ++this.seq;
-    this.timers.set(id, { id, at: this.t + ms, fn, every });
+    this.timers.set(id, { id, atMs: this.t + ms, fn, everyMs });
     return id;
   }
 }
