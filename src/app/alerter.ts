@@ -45,10 +45,10 @@ const WEB_ERRORS: Record<number, string> = {
   3: 'El GPS no respon.',
 };
 
-const MAX_ACCURACY = 100;
+const MAX_ACCURACY_M = 100;
 /** movement that gives a heading out of positions */
-const HEADING_MOVE = 15;
-const LOOKAHEAD_MIN = 2500;
+const HEADING_MOVE_M = 15;
+const LOOKAHEAD_MIN_M = 2500;
 const WATCHDOG_MS = 5000;
 const LOST_AFTER_MS = 15000;
 /** the notification set-up may not hold the position watch back longer than this */
@@ -269,13 +269,13 @@ export function onFix(app: App, fix: Fix): void {
   if (!Number.isFinite(fix?.lat) || !Number.isFinite(fix?.lon)) return;
   app.lastFixAt = app.env.clock.now();
   const acc = fix.accuracy;
-  if (isNum(acc) && acc > MAX_ACCURACY) {
+  if (isNum(acc) && acc > MAX_ACCURACY_M) {
     setStatus(app.doc, `GPS imprecís (±${roundHalfUp(acc)} m)`);
     return;
   }
   const h = pickHeading(fix, app.prevFix, app.heading) ?? null;
   const prev = app.prevFix;
-  if (h !== app.heading || !prev || distance(prev, fix) >= HEADING_MOVE) app.prevFix = fix;
+  if (h !== app.heading || !prev || distance(prev, fix) >= HEADING_MOVE_M) app.prevFix = fix;
   app.heading = h;
   const speed = fix.speed;
   const kmh = isNum(speed) && speed >= 0 ? speed * 3.6 : null;
@@ -298,7 +298,7 @@ function update(app: App, pos: Fix, kmh: number | null): void {
   else if (app.voiceBroken) setStatus(doc, ST_VOICE_BROKEN, true);
   else setStatus(doc, ST_WATCHING);
 
-  const reach = Math.max(s.first, LOOKAHEAD_MIN);
+  const reach = Math.max(s.first, LOOKAHEAD_MIN_M);
   const pack = activePack(app);
   trackCoverage(app, pos);
   // one pass over the active list per fix: its box serves the lookahead and the section start alike

@@ -24,11 +24,11 @@ import type { App } from './state';
 const INC_EVERY_MS = 300000;
 /** an announced incident stays silent this long, across reloads */
 const INC_MEMORY_MS = 1800000;
-const INC_SHOW_MIN = 2000;
-const INC_SAY_MIN = 1000;
-const INC_CONE = 25;
-const CONNECT_TIMEOUT = 15000;
-const READ_TIMEOUT = 30000;
+const INC_SHOW_MIN_M = 2000;
+const INC_SAY_MIN_M = 1000;
+const INC_CONE_DEG = 25;
+const CONNECT_TIMEOUT_MS = 15000;
+const READ_TIMEOUT_MS = 30000;
 const INC_NONE = "No s'han pogut carregar les incidències.";
 const INC_LOADED = (count: number, at: number) =>
   `${formatCount(count)} incidències carregades a les ${formatTime(at)}.`;
@@ -101,8 +101,8 @@ async function readSource(app: App, url: string): Promise<Incident[]> {
     const r = await http.get({
       url,
       responseType: 'text',
-      connectTimeout: CONNECT_TIMEOUT,
-      readTimeout: READ_TIMEOUT,
+      connectTimeout: CONNECT_TIMEOUT_MS,
+      readTimeout: READ_TIMEOUT_MS,
     });
     if (r?.status !== 200 || typeof r.data !== 'string') return [];
     return await readFeed(app, r.data);
@@ -166,12 +166,12 @@ export function checkIncidents(app: App, pos: { lat: number; lon: number }, now:
     return;
   }
   const first = Number(s.first) || 0;
-  const reach = Math.max(first, INC_SHOW_MIN);
+  const reach = Math.max(first, INC_SHOW_MIN_M);
   // a margin over the lookahead's own box (reach / 111000 degrees), so no record it would keep is missed;
   // the lookahead over these gives what it gives over the whole list, without a scan of it at every fix
   const candidates = nearLat(indexOf(app), pos.lat, (reach / 111000) * 1.01);
   // the nearest shown one of all ahead: the same as filtering first, without a copy at every fix
-  const ahead = findAhead(pos, heading, candidates, reach, INC_CONE);
+  const ahead = findAhead(pos, heading, candidates, reach, INC_CONE_DEG);
   const memory = app.incAlerted;
   // a sweep only when some entry may be due: none is while the oldest announcement is not
   if (memory.size > 0 && now - app.incOldest > INC_MEMORY_MS) {
@@ -199,7 +199,7 @@ export function checkIncidents(app: App, pos: { lat: number; lon: number }, now:
   setText(app.doc.getElementById('incText'), incidentLine(inc, next.dist));
   if (box && box.dataset.kind !== inc.kind) box.dataset.kind = inc.kind;
   setShown(box, true);
-  if (next.dist <= Math.max(first, INC_SAY_MIN) && !memory.has(inc.id)) {
+  if (next.dist <= Math.max(first, INC_SAY_MIN_M) && !memory.has(inc.id)) {
     memory.set(inc.id, now);
     if (now < app.incOldest) app.incOldest = now;
     const said = incidentText(inc, next.dist);

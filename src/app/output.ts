@@ -18,7 +18,7 @@ const NOTIF_REFUSED =
 
 const BEEP_HZ = 1320;
 /** start of one beep after the previous one, in seconds */
-const BEEP_STEP = 0.22;
+const BEEP_STEP_S = 0.22;
 const SPEECH_AFTER_BEEPS_MS = 450;
 export const VIBRATE_NEAR = [300, 120, 300, 120, 300];
 export const VIBRATE_FIRST = [250, 120, 250];
@@ -68,7 +68,7 @@ export function beep(app: App, n = 2): void {
   try {
     const t0 = ctx.currentTime;
     for (let i = 0; i < n; i++) {
-      const t = t0 + BEEP_STEP * i;
+      const t = t0 + BEEP_STEP_S * i;
       const osc = ctx.createOscillator();
       const gain = ctx.createGain();
       osc.type = 'square';
@@ -87,7 +87,7 @@ export function beep(app: App, n = 2): void {
 }
 
 /** Speaks the text; in web mode after the delay, by default long enough for the beeps to go first. */
-export function say(app: App, text: string, delay?: number): void {
+export function say(app: App, text: string, delayMs?: number): void {
   if (!app.settings.voice) return;
   if (app.env.mode === 'native') {
     void nativeAlert(app, text, 0, false);
@@ -95,7 +95,7 @@ export function say(app: App, text: string, delay?: number): void {
   }
   const speech = app.env.speech;
   if (!speech) return;
-  const wait = delay ?? (app.settings.beep ? SPEECH_AFTER_BEEPS_MS : 0);
+  const waitMs = delayMs ?? (app.settings.beep ? SPEECH_AFTER_BEEPS_MS : 0);
   const u: Utterance = { text, lang: 'ca-ES', voice: app.caVoice, rate: 1.05 };
   // the cancel is now; an utterance still waiting for its delay is spoken all the same
   try {
@@ -110,7 +110,7 @@ export function say(app: App, text: string, delay?: number): void {
       app.env.log.warn('Veu:', e);
     }
   };
-  if (wait > 0) app.env.clock.setTimeout(speak, wait);
+  if (waitMs > 0) app.env.clock.setTimeout(speak, waitMs);
   else speak();
 }
 

@@ -13,20 +13,20 @@ const SAY_TRAM_OVER = (avg: number) => `Mitjana ${avg}. Abaixa la velocitat.`;
 const SAY_TRAM_END = (avg: number) => `Fi del tram. Mitjana ${avg}.`;
 
 /** a fix nearer than this to one end starts the section */
-const START_NEAR = 80;
+const START_NEAR_M = 80;
 /** the far end must lie within this angle of the heading */
-const START_CONE = 60;
+const START_CONE_DEG = 60;
 /** cheap prefilter on latitude alone: about 1112 m */
-const NEAR_LAT = 0.01;
+const NEAR_LAT_DEG = 0.01;
 /** no warning before this much of the section, so a burst just after the start does not count */
-const WARN_AFTER = 400;
+const WARN_AFTER_M = 400;
 const WARN_EVERY_MS = 60000;
 /** the end counts as passed once the driver came this near it… */
-export const END_NEAR = 120;
+export const END_NEAR_M = 120;
 /** …and is now this much farther from it than at the nearest */
-export const END_AWAY = 60;
+export const END_AWAY_M = 60;
 /** a section never reached its end: give up silently after these */
-export const MAX_DIST = 40000;
+export const MAX_DIST_M = 40000;
 export const MAX_MS = 3600000;
 
 function limitOf(r: Radar): number | null {
@@ -55,7 +55,7 @@ export function stopTram(app: App): void {
 }
 
 function startMatch(pos: Fix, heading: number, start: Radar, end: Radar): boolean {
-  return distance(pos, start) < START_NEAR && angleDiff(bearing(pos, end), heading) < START_CONE;
+  return distance(pos, start) < START_NEAR_M && angleDiff(bearing(pos, end), heading) < START_CONE_DEG;
 }
 
 function startAt(pos: Fix, start: Radar, end: Radar, now: number): Tram {
@@ -78,7 +78,7 @@ function findStart(app: App, pos: Fix, heading: number, now: number): Tram | nul
   for (const pair of app.groups.values()) {
     const a = pair[0];
     const b = pair[1];
-    if (Math.abs(a.lat - lat) > NEAR_LAT && Math.abs(b.lat - lat) > NEAR_LAT) continue;
+    if (Math.abs(a.lat - lat) > NEAR_LAT_DEG && Math.abs(b.lat - lat) > NEAR_LAT_DEG) continue;
     if (startMatch(pos, heading, a, b)) return startAt(pos, a, b, now);
     if (startMatch(pos, heading, b, a)) return startAt(pos, b, a, now);
   }
@@ -171,13 +171,13 @@ export function trackTram(
   setText(app.doc.getElementById('tramLimit'), t.v === null ? '' : ` / ${t.v}`);
   box?.classList.toggle('over', t.v !== null && avg > t.v);
 
-  if (t.v !== null && t.dist > WARN_AFTER && avg > t.v + 1 && now - t.warnedAt > WARN_EVERY_MS) {
+  if (t.v !== null && t.dist > WARN_AFTER_M && avg > t.v + 1 && now - t.warnedAt > WARN_EVERY_MS) {
     t.warnedAt = now;
     warn(app, SAY_TRAM_OVER(shown));
   }
 
-  const passed = t.minEndDist < END_NEAR && toEnd > t.minEndDist + END_AWAY;
-  if (passed || t.dist > MAX_DIST || now - t.t0 > MAX_MS) {
+  const passed = t.minEndDist < END_NEAR_M && toEnd > t.minEndDist + END_AWAY_M;
+  if (passed || t.dist > MAX_DIST_M || now - t.t0 > MAX_MS) {
     if (passed && app.settings.voice) say(app, SAY_TRAM_END(shown));
     app.tram = null;
     showBox(app, false);

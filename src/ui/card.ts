@@ -12,7 +12,7 @@ const FAR_TITLE = `Sense radars a les dades a menys de ${FAR_FROM_DATA_M / 1000}
 const TRAM_TITLE = 'Tram de velocitat mitjana';
 const FIX_TITLE = 'Radar fix';
 /** the zone card shows this far before the spoken notice */
-const ZONE_CARD_LEAD = 300;
+const ZONE_CARD_LEAD_M = 300;
 
 const SOURCE_LABEL: Record<string, string> = { dgt: 'DGT', sct: 'SCT', fr: 'França', osm: 'OSM' };
 
@@ -61,7 +61,7 @@ export function showNext(app: CardApp, entry: AheadEntry | null, kmh: number | n
   const info = doc.getElementById('alertInfo');
   const r = entry?.radar;
 
-  if (entry && r && isZone(r) && entry.dist <= zoneDistance(r) + ZONE_CARD_LEAD) {
+  if (entry && r && isZone(r) && entry.dist <= zoneDistance(r) + ZONE_CARD_LEAD_M) {
     setLook(card, 'warn');
     setText(title, ZONE_TITLE);
     setText(dist, '');

@@ -8,7 +8,7 @@ import type { Radar, RadarData } from '../../src/core/types';
 import { ST_LOST, start, startWatchdog } from '../../src/app/alerter';
 import { useData } from '../../src/app/data';
 import { createState, type Tram } from '../../src/app/state';
-import { END_AWAY, END_NEAR, MAX_DIST, MAX_MS } from '../../src/app/tram';
+import { END_AWAY_M, END_NEAR_M, MAX_DIST_M, MAX_MS } from '../../src/app/tram';
 import { pageDocument, ReplayEnv, type Spoken } from './env';
 import type { TracePoint } from './trace';
 
@@ -105,8 +105,8 @@ const avgOf = (t: Tram, now: number) => roundHalfUp(avgKmh(t.dist, now - t.t0));
 
 function endHow(t: Tram, now: number): 'passed' | 'distance' | 'time' {
   const toEnd = distance(t.last, t.end);
-  if (t.minEndDist < END_NEAR && toEnd > t.minEndDist + END_AWAY) return 'passed';
-  return t.dist > MAX_DIST ? 'distance' : now - t.t0 > MAX_MS ? 'time' : 'passed';
+  if (t.minEndDist < END_NEAR_M && toEnd > t.minEndDist + END_AWAY_M) return 'passed';
+  return t.dist > MAX_DIST_M ? 'distance' : now - t.t0 > MAX_MS ? 'time' : 'passed';
 }
 
 function logText(args: unknown[]): string {
