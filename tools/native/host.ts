@@ -134,6 +134,7 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
 
   // --- sound: beeps on the page's audio clock, speech by the browser's synthesiser
   let audio: AudioContext | null = null;
+  // how long the beeps last, in seconds
   const beeps = (n: number): number => {
     const AC = (g.AudioContext ??
       (g as unknown as { webkitAudioContext?: typeof AudioContext }).webkitAudioContext) as
@@ -203,10 +204,10 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
       if (o.vibra) parts.push('vibra');
       if (text) parts.push(`«${text}»`);
       show('veu', parts.join(' · '));
-      const wait = beeps(n);
+      const waitS = beeps(n);
       if (o.vibra) (g.navigator as Navigator).vibrate?.([300, 120, 300]);
       if (text) {
-        if (wait) await delay(wait * 1000);
+        if (waitS) await delay(waitS * 1000);
         speak(text, 1.05, v);
       }
       return { sortida: used, idioma };

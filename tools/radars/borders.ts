@@ -86,7 +86,7 @@ function inShape(lat: number, lon: number, s: Shape): boolean {
 }
 
 interface Near {
-  dist: number;
+  distM: number;
   side: number;
   atCut: boolean;
 }
@@ -96,7 +96,7 @@ function nearest(lat: number, lon: number, chain: Chain): Near {
   const k = Math.cos((lat * Math.PI) / 180);
   const xy = ([a, b]: LatLon): [number, number] => [(b - lon) * k * M_PER_DEG, (a - lat) * M_PER_DEG];
   const pts = chain.pts.map(xy);
-  let best: Near & { seg: number; t: number } = { dist: Infinity, side: 0, atCut: false, seg: 0, t: 0 };
+  let best: Near & { seg: number; t: number } = { distM: Infinity, side: 0, atCut: false, seg: 0, t: 0 };
   for (let i = 0; i + 1 < pts.length; i++) {
     const [ax, ay] = pts[i];
     const [bx, by] = pts[i + 1];
@@ -106,8 +106,8 @@ function nearest(lat: number, lon: number, chain: Chain): Near {
     const t = len2 === 0 ? 0 : Math.max(0, Math.min(1, -(ax * dx + ay * dy) / len2));
     const qx = ax + t * dx;
     const qy = ay + t * dy;
-    const dist = Math.hypot(qx, qy);
-    if (dist < best.dist) best = { dist, side: 0, atCut: false, seg: i, t };
+    const distM = Math.hypot(qx, qy);
+    if (distM < best.distM) best = { distM, side: 0, atCut: false, seg: i, t };
   }
   const leftNormal = (i: number): [number, number] => {
     const [ax, ay] = pts[i];
@@ -137,7 +137,7 @@ function nearest(lat: number, lon: number, chain: Chain): Near {
   const side = Math.sign(-vx * nx + -vy * ny);
   const atCut =
     chain.open && ((best.seg === 0 && best.t === 0) || (best.seg === pts.length - 2 && best.t === 1));
-  return { dist: best.dist, side, atCut };
+  return { distM: best.distM, side, atCut };
 }
 
 function metres(a: LatLon, lat: number, lon: number): number {
@@ -247,11 +247,11 @@ export class CountryIndex {
       let best: (Near & { chain: Chain }) | undefined;
       for (const chain of p.chains) {
         const n = nearest(lat, lon, chain);
-        if (!best || n.dist < best.dist) best = { ...n, chain };
+        if (!best || n.distM < best.distM) best = { ...n, chain };
       }
-      if (!best || best.atCut || best.side === 0 || best.dist > NEAR_MAX_M) continue;
+      if (!best || best.atCut || best.side === 0 || best.distM > NEAR_MAX_M) continue;
       const cutEnds = p.chains.filter((c) => c.open).flatMap((c) => [c.pts[0], c.pts[c.pts.length - 1]]);
-      if (cutEnds.some((e) => metres(e, lat, lon) < CUT_FACTOR * best.dist)) continue;
+      if (cutEnds.some((e) => metres(e, lat, lon) < CUT_FACTOR * best.distM)) continue;
       if (best.side === best.chain.interior) inside.push(p.code);
     }
     return inside.length === 1 ? inside[0] : undefined;

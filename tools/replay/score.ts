@@ -104,12 +104,12 @@ export function median(xs: number[]): number | null {
 function match(t: TruthEntry, radars: readonly Radar[], byId: Map<string, Radar>): Radar | null {
   if (t.id !== undefined) return byId.get(t.id) ?? null;
   let best: Radar | null = null;
-  let gap = MATCH_M;
+  let gapM = MATCH_M;
   for (const r of radars) {
     const d = distance(t as { lat: number; lon: number }, r);
-    if (d <= gap && (!best || d < gap)) {
+    if (d <= gapM && (!best || d < gapM)) {
       best = r;
-      gap = d;
+      gapM = d;
     }
   }
   return best;
