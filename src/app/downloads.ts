@@ -23,8 +23,8 @@ const NO_POS_AREA = 'No es troba la posició. Activa la ubicació i torna-ho a p
 const NO_POS_ROUTE = 'No es troba la posició. Activa la ubicació.';
 const AREA_PROGRESS = (percent: number, size: string) => `Descarregant ${percent}% · ${size}…`;
 const AREA_STOPPED = (size: string) => `Aturat. Mapa desat: ${size}.`;
-const AREA_DONE = (radius: number, size: string) =>
-  `Fet: ${radius} km al voltant d'on ets. Mapa desat: ${size}.`;
+const AREA_DONE = (radiusKm: number, size: string) =>
+  `Fet: ${radiusKm} km al voltant d'on ets. Mapa desat: ${size}.`;
 const AREA_ERRORS = (errors: string) => ` (${errors} trossos han fallat; torna-ho a provar)`;
 export const AREA_FAILED = "No s'ha pogut descarregar (sense connexió?).";
 const ROUTE_EMPTY = 'Escriu on vas.';
