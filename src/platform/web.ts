@@ -101,7 +101,7 @@ export interface EarlyRequest {
 }
 
 /** The address a file beside the page has: what the Env's `baseUrl` resolves it against. */
-export function besidePage(win: BrowserWindow, name: string): string {
+function besidePage(win: BrowserWindow, name: string): string {
   return new URL(name, win.document?.baseURI || win.location.href).href;
 }
 
