@@ -14,12 +14,13 @@
 //
 // Everything but text.txt carries Access-Control-Allow-Origin, so the kit page may read it.
 import { createHash } from 'node:crypto';
-import { readdirSync, readFileSync, statSync } from 'node:fs';
+import { readFileSync } from 'node:fs';
 import type { ServerResponse } from 'node:http';
-import { join, relative, sep } from 'node:path';
+import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { crossOriginText, type KitInfo, type KitRequest } from '../../src/kit/clauses';
 import { startServer, type FakeServer } from '../../test/fakes/http';
+import { filesOf } from '../release/release';
 
 /** A real PMTiles archive (data/SOURCES.md), the package of every run. */
 const KIT_PACKAGE = new URL('../../data/map/pmtiles/stamen_toner_raster_z3.pmtiles', import.meta.url);
@@ -56,20 +57,6 @@ const HOLD_AT = 64 * 1024;
 const HOLD_MS = 60000;
 const MAX_RUNS = 64;
 const ZIP_TIME = new Date(2000, 0, 1);
-
-/** Every file under dir, by its path relative to dir with "/" separators. */
-function filesOf(dir: string): string[] {
-  const out: string[] = [];
-  const walk = (d: string) => {
-    for (const name of readdirSync(d)) {
-      const p = join(d, name);
-      if (statSync(p).isDirectory()) walk(p);
-      else out.push(relative(dir, p).split(sep).join('/'));
-    }
-  };
-  walk(dir);
-  return out.sort();
-}
 
 /**
  * The web part a run applies: the built kit, whose index.html is the kit page, so the host reloads

@@ -113,7 +113,7 @@ function projectVersion(root: string): string {
 }
 
 /** Every file under dir, by its path relative to dir with "/" separators, sorted. */
-function filesOf(dir: string): string[] {
+export function filesOf(dir: string): string[] {
   const out: string[] = [];
   const walk = (d: string) => {
     for (const name of readdirSync(d)) {
