@@ -149,6 +149,29 @@ describe('plugin calls reach the host', () => {
   });
 });
 
+test('answers cross as serialised messages: in a task of their own, large parses noted', async () => {
+  const body = `<d2:payload>${'x'.repeat(20000)}</d2:payload>`;
+  const { buildNativePlugins } = await load({
+    http: { 'https://feed.test/big.xml': { status: 200, data: body } },
+  });
+  const p = buildNativePlugins();
+  let settled = false;
+  const got = p.http.get({
+    url: 'https://feed.test/big.xml',
+    responseType: 'text',
+    connectTimeout: 1,
+    readTimeout: 1,
+  });
+  void got.then(() => (settled = true));
+  for (let i = 0; i < 20; i++) await Promise.resolve();
+  // no microtask brings it: the host's message is a task of its own
+  expect(settled).toBe(false);
+  await expect(got).resolves.toEqual({ status: 200, data: body });
+  const parses = (g.__fakeHost as { parses: { ms: number; chars: number }[] }).parses;
+  expect(parses).toHaveLength(1);
+  expect(parses[0].chars).toBeGreaterThan(body.length);
+});
+
 type NativePluginsT = import('./env').NativePlugins;
 
 describe('background watch', () => {

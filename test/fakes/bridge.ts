@@ -3,7 +3,10 @@
 // defines — window.androidBridge and window.Capacitor with PluginHeaders, nativePromise and
 // nativeCallback — so the real capacitor.js and the app's real bridge code run unchanged and
 // report the platform "android". Everything the page asks of the host is recorded in
-// window.__fakeHost.calls and answered from a configurable table.
+// window.__fakeHost.calls and answered from a configurable table. As with a real host, a call
+// crosses to the host as a serialised message and every answer and event comes back as one, which
+// the page parses on its main thread: an answer in a task of its own, an event within the host's
+// delivery of it. The parses of large messages are kept in window.__fakeHost.parses.
 import type { BrowserContext, Page } from 'playwright-core';
 
 /** How the host answers one method: a value, a rejection, or never. */
@@ -112,7 +115,6 @@ function installHost(cfg: HostConfig, updaterBinding: string): void {
   const doc = (g.document as Document | undefined) ?? undefined;
   const omit = cfg.omit ?? [];
   const answers: Record<string, Answer> = { ...(cfg.answers ?? {}) };
-  const httpTable: Record<string, { status: number; data: unknown }> = { ...(cfg.http ?? {}) };
   const forward = cfg.forwardHttp !== false;
   const files: Record<string, Uint8Array> = {};
   const running: Record<string, (e: Error) => void> = {};
@@ -122,7 +124,8 @@ function installHost(cfg: HostConfig, updaterBinding: string): void {
     options: unknown;
     callbackId?: string;
   }[] = [];
-  const callbacks = new Map<string, { plugin: string; method: string; options: unknown; fn: Cb }>();
+  /** the host's callback registrations (watchers, listeners) */
+  const callbacks = new Map<string, { plugin: string; method: string; options: unknown }>();
   let nextId = 1;
 
   const clone = (v: unknown): unknown => {
@@ -133,6 +136,91 @@ function installHost(cfg: HostConfig, updaterBinding: string): void {
       return String(v);
     }
   };
+
+  // ---- the page's half of the bridge: messages in and out ----
+  type HostMessage = {
+    callbackId: string;
+    pluginId: string;
+    methodName: string;
+    success: boolean;
+    data?: unknown;
+    error?: { message: string; code?: string };
+  };
+  /** an answer already serialised by the host (a large body is serialised once, when it is set) */
+  class Serialised {
+    constructor(readonly json: string) {}
+  }
+  /** messages from this many characters on have their parse noted */
+  const NOTED_CHARS = 10000;
+  const parses: { ms: number; chars: number }[] = [];
+  const waiting = new Map<string, { ok: (v: unknown) => void; ko: (e: unknown) => void }>();
+  const handlers = new Map<string, Cb>();
+  const hostError = (e: { message: string; code?: string }): Error => {
+    const err = new Error(e.message) as Error & { code?: string };
+    if (e.code !== undefined) err.code = e.code;
+    return err;
+  };
+  /** the page takes one message from the host: parses it and settles its call or runs its callback */
+  const fromHost = (message: string): void => {
+    const t0 = performance.now();
+    const m = JSON.parse(message) as HostMessage;
+    if (message.length >= NOTED_CHARS) parses.push({ ms: performance.now() - t0, chars: message.length });
+    const call = waiting.get(m.callbackId);
+    if (call) {
+      waiting.delete(m.callbackId);
+      if (m.success) call.ok(m.data);
+      else call.ko(hostError(m.error ?? { message: 'error' }));
+      return;
+    }
+    const fn = handlers.get(m.callbackId);
+    if (!fn) return;
+    if (m.success) fn(m.data);
+    else fn(null, m.error);
+  };
+  // a message of the host arrives in a task of its own; a message channel is one that no fake
+  // clock holds back (the message itself waits in order beside it)
+  const inbox: string[] = [];
+  const channel = typeof MessageChannel === 'function' ? new MessageChannel() : null;
+  if (channel) {
+    channel.port2.onmessage = () => fromHost(inbox.shift() as string);
+    // under Node, an idle port must not keep the process alive
+    (channel.port2 as unknown as { unref?: () => void }).unref?.();
+  }
+  const later = (message: string): void => {
+    if (!channel) {
+      setTimeout(() => fromHost(message), 0);
+      return;
+    }
+    inbox.push(message);
+    channel.port1.postMessage(0);
+  };
+  // ---- the host's half: what a host's bridge does before a message reaches the page ----
+  const envelope = (callbackId: string, plugin: string, method: string, ok: boolean, data: unknown) => {
+    const head = { callbackId, pluginId: plugin, methodName: method, success: ok };
+    if (data instanceof Serialised) return `${JSON.stringify(head).slice(0, -1)},"data":${data.json}}`;
+    return JSON.stringify(ok ? { ...head, data } : { ...head, error: data });
+  };
+  const errorOf = (e: unknown): { message: string; code?: string } => {
+    const x = e as { message?: unknown; code?: unknown } | null;
+    const out: { message: string; code?: string } = { message: String(x?.message ?? e) };
+    if (x && typeof x.code === 'string') out.code = x.code;
+    return out;
+  };
+  /** the page's call as the host reads it: serialised by the page, parsed by the host */
+  const toHost = (callbackId: string, plugin: string, method: string, options: unknown) => {
+    const text = JSON.stringify({ callbackId, pluginId: plugin, methodName: method, options });
+    return JSON.parse(text) as { options?: unknown };
+  };
+  /** serialised answers of the native HTTP table, made when an answer is set */
+  const httpJson: Record<string, string> = {};
+  const setHttpAnswer = (url: string, res: { status: number; data: unknown } | null): void => {
+    if (!res) {
+      delete httpJson[url];
+      return;
+    }
+    httpJson[url] = JSON.stringify({ status: res.status, data: res.data, headers: {}, url });
+  };
+  for (const [url, res] of Object.entries(cfg.http ?? {})) setHttpAnswer(url, res);
   const fromB64 = (s: string): Uint8Array => Uint8Array.from(atob(s), (c) => c.charCodeAt(0));
   const toB64 = (b: Uint8Array): string => {
     let s = '';
@@ -141,11 +229,6 @@ function installHost(cfg: HostConfig, updaterBinding: string): void {
   };
   for (const [k, v] of Object.entries(cfg.files ?? {})) files[k] = fromB64(v);
 
-  const hostError = (e: { message: string; code?: string }): Error => {
-    const err = new Error(e.message) as Error & { code?: string };
-    if (e.code !== undefined) err.code = e.code;
-    return err;
-  };
   const isLoopback = (url: string): boolean => {
     try {
       const h = new URL(url).hostname;
@@ -156,10 +239,10 @@ function installHost(cfg: HostConfig, updaterBinding: string): void {
   };
   const emit = (plugin: string, event: string, data: unknown): number => {
     let n = 0;
-    for (const c of callbacks.values()) {
+    for (const [id, c] of callbacks) {
       const o = c.options as { eventName?: string } | undefined;
       if (c.plugin === plugin && c.method === 'addListener' && o?.eventName === event) {
-        c.fn(data);
+        fromHost(envelope(id, plugin, 'addListener', true, data));
         n++;
       }
     }
@@ -225,8 +308,8 @@ function installHost(cfg: HostConfig, updaterBinding: string): void {
     },
     'CapacitorHttp.get': async (o) => {
       const url = String(o.url);
-      const known = httpTable[url];
-      if (known) return { status: known.status, data: known.data, headers: {}, url };
+      const known = httpJson[url];
+      if (known !== undefined) return new Serialised(known);
       if (!forward || !isLoopback(url)) throw new Error(`fake host: no answer for ${url}`);
       const r = await fetch(url, { cache: 'no-store' });
       return { status: r.status, data: await r.text(), headers: {}, url };
@@ -287,19 +370,31 @@ function installHost(cfg: HostConfig, updaterBinding: string): void {
       methods: Object.entries(methods).map(([m, rtype]) => ({ name: m, rtype })),
     }));
   cap.nativePromise = (plugin: string, method: string, options?: unknown): Promise<unknown> => {
-    calls.push({ plugin, method, options: clone(options) });
+    const callbackId = String(nextId++);
+    const sent = toHost(callbackId, plugin, method, options).options;
+    calls.push({ plugin, method, options: sent });
     if (!listed(plugin, method))
       return Promise.reject(hostError({ message: `${plugin}.${method} not found` }));
-    return answer(plugin, method, options);
+    return new Promise((ok, ko) => {
+      waiting.set(callbackId, { ok, ko });
+      answer(plugin, method, sent).then(
+        (data) => later(envelope(callbackId, plugin, method, true, data)),
+        (e) => later(envelope(callbackId, plugin, method, false, errorOf(e))),
+      );
+    });
   };
   cap.nativeCallback = (plugin: string, method: string, options: unknown, fn?: Cb): string => {
     const callbackId = String(nextId++);
-    calls.push({ plugin, method, options: clone(options), callbackId });
+    const sent = toHost(callbackId, plugin, method, options).options;
+    calls.push({ plugin, method, options: sent, callbackId });
     if (!listed(plugin, method)) throw hostError({ message: `${plugin}.${method} not found` });
     const a = answers[`${plugin}.${method}`];
     // a refused registration throws, as the bridge does; "never" leaves the caller's promise pending
     if (a && 'error' in a) throw hostError(a.error);
-    if (fn) callbacks.set(callbackId, { plugin, method, options: clone(options), fn });
+    if (fn) {
+      callbacks.set(callbackId, { plugin, method, options: sent });
+      handlers.set(callbackId, fn);
+    }
     if (a && 'never' in a) return new Promise(() => {}) as unknown as string;
     return callbackId;
   };
@@ -341,24 +436,23 @@ function installHost(cfg: HostConfig, updaterBinding: string): void {
     /** a location from the background service, to every registered watcher */
     deliver(loc: unknown): number {
       const ids = watchers();
-      for (const id of ids) callbacks.get(id)?.fn(loc);
+      for (const id of ids) fromHost(envelope(id, 'BackgroundGeolocation', 'addWatcher', true, loc));
       return ids.length;
     },
     /** an error from the background service, e.g. { code: 'NOT_AUTHORIZED', message: '…' } */
     deliverError(err: unknown): number {
       const ids = watchers();
-      for (const id of ids) callbacks.get(id)?.fn(null, err);
+      for (const id of ids) fromHost(envelope(id, 'BackgroundGeolocation', 'addWatcher', false, err));
       return ids.length;
     },
+    /** the page's parses of the host's large messages: milliseconds and characters of each */
+    parses,
     emit,
     setAnswer(key: string, a: Answer | null): void {
       if (a) answers[key] = a;
       else delete answers[key];
     },
-    setHttp(url: string, res: { status: number; data: unknown } | null): void {
-      if (res) httpTable[url] = res;
-      else delete httpTable[url];
-    },
+    setHttp: setHttpAnswer,
     hasFile: (fitxer: string): boolean => fitxer in files,
     setHidden(h: boolean): void {
       hidden = h;
