@@ -255,6 +255,119 @@ describe('native mode', () => {
   });
 });
 
+describe('native mode, the cost of a fix', () => {
+  test('a fix writes only what changed and never reads the layout; each alert starts the flash afresh', async () => {
+    pub.config.publisher = pub.origin;
+    const ctx = await browser.newContext({ timezoneId: 'Europe/Madrid' });
+    await installFakeHost(ctx);
+    // every property and call that makes the browser lay the page out, counted while a fix runs
+    await ctx.addInitScript(() => {
+      const w = window as unknown as { __layoutReads: string[]; __counting: boolean };
+      w.__layoutReads = [];
+      w.__counting = false;
+      const watch = (proto: object, name: string) => {
+        const d = Object.getOwnPropertyDescriptor(proto, name);
+        if (!d) return;
+        const note = () => void (w.__counting && w.__layoutReads.push(name));
+        if (d.get) {
+          const get = d.get;
+          Object.defineProperty(proto, name, {
+            ...d,
+            get(this: unknown) {
+              note();
+              return get.call(this);
+            },
+          });
+        } else if (typeof d.value === 'function') {
+          const fn = d.value as (...a: unknown[]) => unknown;
+          Object.defineProperty(proto, name, {
+            ...d,
+            value(this: unknown, ...a: unknown[]) {
+              note();
+              return fn.apply(this, a);
+            },
+          });
+        }
+      };
+      for (const n of ['offsetWidth', 'offsetHeight', 'offsetTop', 'offsetLeft', 'offsetParent', 'innerText'])
+        watch(HTMLElement.prototype, n);
+      for (const n of [
+        'clientWidth',
+        'clientHeight',
+        'scrollWidth',
+        'scrollHeight',
+        'scrollTop',
+        'getBoundingClientRect',
+        'getClientRects',
+      ])
+        watch(Element.prototype, n);
+      watch(window, 'getComputedStyle');
+    });
+    const page = await open(ctx);
+    await page.click('#startBtn');
+    await waitForHostCall(page, 'BackgroundGeolocation', 'addWatcher');
+    /** Delivers a fix; gives the elements the page changed while it ran. */
+    const fix = (dist: number) => {
+      const p = before(dist);
+      return page.evaluate(
+        async (loc) => {
+          const w = window as unknown as {
+            __counting: boolean;
+            __fakeHost: { deliver(l: unknown): number };
+          };
+          const changed = new Set<string>();
+          const obs = new MutationObserver((ms) => {
+            for (const m of ms) {
+              const el = (m.target.nodeType === 1 ? m.target : m.target.parentElement) as Element;
+              changed.add(el.id || el.className);
+            }
+          });
+          obs.observe(document.body, {
+            subtree: true,
+            childList: true,
+            attributes: true,
+            characterData: true,
+          });
+          w.__counting = true;
+          const got = w.__fakeHost.deliver(loc);
+          w.__counting = false;
+          await Promise.resolve();
+          obs.disconnect();
+          return got === 1 ? [...changed].sort() : null;
+        },
+        { latitude: p.lat, longitude: p.lon, bearing: 0, speed: 25, accuracy: 4 },
+      );
+    };
+    const pulse = () =>
+      page.evaluate(() =>
+        document
+          .getElementById('alert')!
+          .getAnimations()
+          .filter((a) => a instanceof CSSAnimation)
+          .map((a) => [a.animationName, Number(a.currentTime)] as const),
+      );
+    await expect.poll(() => fix(1500)).not.toBeNull();
+    // the same fix again: nothing shown changes, nothing is written
+    expect(await fix(1500)).toEqual([]);
+    expect(await fix(900)).toEqual(['alert', 'alertDist', 'alertInfo', 'alertTitle', 'gauge', 'limit']);
+    expect(await card(page)).toMatchObject({ look: 'warn', dist: '900 m' });
+    await page.waitForTimeout(400);
+    const first = await pulse();
+    expect(first).toHaveLength(1);
+    expect(first[0][0]).toBe('flash');
+    expect(first[0][1]).toBeGreaterThanOrEqual(300);
+    // a near warning while the first pulse still runs: the pulse starts again from its beginning
+    expect(await fix(150)).toEqual(['alert', 'alertDist']);
+    const again = await pulse();
+    expect(again).toHaveLength(1);
+    expect(again[0][1]).toBeLessThan(first[0][1]);
+    expect(
+      await page.evaluate(() => (window as unknown as { __layoutReads: string[] }).__layoutReads),
+    ).toEqual([]);
+    await ctx.close();
+  });
+});
+
 describe('native mode, when things fail', () => {
   const status = (page: Page) =>
     page.evaluate(() => {

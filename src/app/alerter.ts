@@ -12,7 +12,7 @@ import {
   type WakeLockSentinelLike,
 } from '../platform/env';
 import { overLimit, showNext } from '../ui/card';
-import { setStatus, setText } from '../ui/dom';
+import { AT_ONCE, setStatus, setText, writePass, type Writes } from '../ui/dom';
 import { decideAlerts, forgetAlerts } from './alertMemory';
 import { resetCoverage, trackCoverage } from './coverage';
 import { activePack } from './data';
@@ -284,42 +284,50 @@ export function onFix(app: App, fix: Fix): void {
 
 const NONE: readonly Radar[] = [];
 
-/** The per-fix update. */
+/**
+ * The per-fix update. What it shows goes into one write pass, made at its end: the page is touched
+ * only where a shown value changed, and nothing in between reads the layout.
+ */
 function update(app: App, pos: Fix, kmh: number | null): void {
   const doc = app.doc;
   const s = app.settings;
+  const w = writePass();
   app.lastPos = pos;
   app.lastKmh = kmh;
-  setText(doc.getElementById('speed'), kmh === null ? '–' : String(roundHalfUp(kmh)));
+  w.text(doc.getElementById('speed'), kmh === null ? '–' : String(roundHalfUp(kmh)));
   const heading = app.heading;
-  setText(doc.getElementById('heading'), heading === null ? HEADING_WAIT : `rumb ${roundHalfUp(heading)}°`);
-  if (heading === null) setStatus(doc, ST_NO_HEADING);
+  w.text(doc.getElementById('heading'), heading === null ? HEADING_WAIT : `rumb ${roundHalfUp(heading)}°`);
+  if (heading === null) setStatus(doc, ST_NO_HEADING, false, w);
   // a voice that cannot be heard is worth more than "Vigilant"
-  else if (app.voiceBroken) setStatus(doc, ST_VOICE_BROKEN, true);
-  else setStatus(doc, ST_WATCHING);
+  else if (app.voiceBroken) setStatus(doc, ST_VOICE_BROKEN, true, w);
+  else setStatus(doc, ST_WATCHING, false, w);
 
-  const reach = Math.max(s.first, LOOKAHEAD_MIN_M);
-  const pack = activePack(app);
-  trackCoverage(app, pos);
-  // one pass over the active list per fix: its box serves the lookahead and the section start alike
-  const near = heading === null ? NONE : inPackedBox(pos, pack, reach);
-  const ahead = aheadOf(pos, heading, near, reach);
-  const now = app.env.clock.now();
-  const next: AheadEntry | null = ahead[0] ?? null;
-  const decision = decideAlerts(app, ahead, now);
-  if (next && decision.announce) fireAlert(app, next, decision.announce, kmh);
-  showNext(app, next, kmh);
-  showSpeedOver(app, overLimit(app, next, kmh));
-  trackTram(app, pos, kmh, now, near);
-  checkIncidents(app, pos, now);
-  followFix(app, pos, kmh, highlightId(next, s.first));
+  try {
+    const reach = Math.max(s.first, LOOKAHEAD_MIN_M);
+    const pack = activePack(app);
+    trackCoverage(app, pos);
+    // one pass over the active list per fix: its box serves the lookahead and the section start alike
+    const near = heading === null ? NONE : inPackedBox(pos, pack, reach);
+    const ahead = aheadOf(pos, heading, near, reach);
+    const now = app.env.clock.now();
+    const next: AheadEntry | null = ahead[0] ?? null;
+    const decision = decideAlerts(app, ahead, now);
+    if (next && decision.announce) fireAlert(app, next, decision.announce, kmh, w);
+    showNext(app, next, kmh, w);
+    showSpeedOver(app, overLimit(app, next, kmh), w);
+    trackTram(app, pos, kmh, now, near, w);
+    checkIncidents(app, pos, now, w);
+    followFix(app, pos, kmh, highlightId(next, s.first));
+  } finally {
+    w.flush();
+  }
 }
 
 /** The speed gauge in the error colour while the speed is above the limit of the radar ahead. */
-function showSpeedOver(app: App, over: boolean): void {
+function showSpeedOver(app: App, over: boolean, w: Writes = AT_ONCE): void {
   if (over === app.speedOver) return;
   app.speedOver = over;
-  app.doc.getElementById('gauge')?.classList.toggle('over', over);
+  w.cls(app.doc.getElementById('gauge'), 'over', over);
 }
 
 /** The speed display follows `showSpeed`: the page's no-speed look while it is off. */

@@ -16,7 +16,7 @@ import {
 } from '../core/index';
 import type { Incident } from '../core/types';
 import { PATHS } from '../platform/endpoints';
-import { setShown, setText } from '../ui/dom';
+import { AT_ONCE, setText, type Writes } from '../ui/dom';
 import { nativeAlert, nativeNotify } from './output';
 import type { SettingsHook } from './settings';
 import type { App } from './state';
@@ -153,16 +153,24 @@ function indexOf(app: App): LatIndex<Incident> {
   return ix;
 }
 
-function hideBox(app: App): void {
-  setShown(app.doc.getElementById('incBox'), false);
+function hideBox(app: App, w: Writes = AT_ONCE): void {
+  w.shown(app.doc.getElementById('incBox'), false);
 }
 
-/** The per-fix incident check: the nearest incident ahead in the box, announced once when near. */
-export function checkIncidents(app: App, pos: { lat: number; lon: number }, now: number): void {
+/**
+ * The per-fix incident check: the nearest incident ahead in the box, announced once when near. The
+ * box is written through `w`.
+ */
+export function checkIncidents(
+  app: App,
+  pos: { lat: number; lon: number },
+  now: number,
+  w: Writes = AT_ONCE,
+): void {
   const s = app.settings;
   const heading = app.heading;
   if (!s.incidents || app.incidents.length === 0 || heading === null) {
-    hideBox(app);
+    hideBox(app, w);
     return;
   }
   const first = Number(s.first) || 0;
@@ -191,14 +199,14 @@ export function checkIncidents(app: App, pos: { lat: number; lon: number }, now:
     }
   }
   if (!next) {
-    hideBox(app);
+    hideBox(app, w);
     return;
   }
   const inc = next.radar;
   const box = app.doc.getElementById('incBox') as HTMLElement | null;
-  setText(app.doc.getElementById('incText'), incidentLine(inc, next.dist));
-  if (box && box.dataset.kind !== inc.kind) box.dataset.kind = inc.kind;
-  setShown(box, true);
+  w.text(app.doc.getElementById('incText'), incidentLine(inc, next.dist));
+  w.data(box, 'kind', inc.kind);
+  w.shown(box, true);
   if (next.dist <= Math.max(first, INC_SAY_MIN_M) && !memory.has(inc.id)) {
     memory.set(inc.id, now);
     if (now < app.incOldest) app.incOldest = now;

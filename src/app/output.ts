@@ -4,7 +4,7 @@ import { alertText, isZone } from '../core/index';
 import type { AheadEntry } from '../core/types';
 import type { TextToSpeechPlugin, Utterance } from '../platform/env';
 import { flashCard } from '../ui/card';
-import { setText } from '../ui/dom';
+import { AT_ONCE, setText, type Writes } from '../ui/dom';
 import type { SettingsHook } from './settings';
 import type { App } from './state';
 import { noteVoice, ST_VOICE_BROKEN, voiceCall } from './voice';
@@ -42,8 +42,14 @@ export const outputSettings: SettingsHook<App> = {
   keys: ['voice', 'beep', 'vibrate', 'sortida', 'overspeed'],
 };
 
-/** One alert for the nearest radar ahead reaching a new stage. */
-export function fireAlert(app: App, entry: AheadEntry, stage: 1 | 2, kmh: number | null): void {
+/** One alert for the nearest radar ahead reaching a new stage; the card's flash goes through `w`. */
+export function fireAlert(
+  app: App,
+  entry: AheadEntry,
+  stage: 1 | 2,
+  kmh: number | null,
+  w: Writes = AT_ONCE,
+): void {
   const r = entry.radar;
   const text = isZone(r)
     ? ZONE_SPEECH
@@ -53,13 +59,13 @@ export function fireAlert(app: App, entry: AheadEntry, stage: 1 | 2, kmh: number
     if (away) nativeNotify(app, text, stage);
     // a hidden web view may hold timers back: everything here goes out at once
     void nativeAlert(app, text, stage === 2 ? 3 : 2, true);
-    if (!away) flashCard(app.doc);
+    if (!away) flashCard(app.doc, w);
     return;
   }
   beep(app, stage === 2 ? 3 : 2);
   vibrate(app, stage === 2 ? VIBRATE_NEAR : VIBRATE_FIRST);
   say(app, text);
-  flashCard(app.doc);
+  flashCard(app.doc, w);
 }
 
 export function beep(app: App, n = 2): void {

@@ -2,7 +2,7 @@
 // section box, the overspeed warning and the end of the section.
 import { angleDiff, avgKmh, bearing, distance, roundHalfUp } from '../core/index';
 import type { Fix, Radar } from '../core/types';
-import { setShown, setText } from '../ui/dom';
+import { AT_ONCE, type Writes } from '../ui/dom';
 import { beep, nativeAlert, say } from './output';
 import type { SettingsHook } from './settings';
 import type { App, Tram } from './state';
@@ -34,9 +34,9 @@ function limitOf(r: Radar): number | null {
   return typeof v === 'number' && Number.isFinite(v) && v !== 0 ? v : null;
 }
 
-function showBox(app: App, on: boolean): HTMLElement | null {
+function showBox(app: App, on: boolean, w: Writes = AT_ONCE): HTMLElement | null {
   const box = app.doc.getElementById('tramBox') as HTMLElement | null;
-  setShown(box, on);
+  w.shown(box, on);
   return box;
 }
 
@@ -133,7 +133,7 @@ function warn(app: App, text: string): void {
 /**
  * The section tracker, at every fix that passed the accuracy filter. `near` is what the fix's
  * lookahead found in its box over the active list (`inBox`); without it the start search walks every
- * section group.
+ * section group. The section box is written through `w`.
  */
 export function trackTram(
   app: App,
@@ -141,6 +141,7 @@ export function trackTram(
   _kmh: number | null,
   now: number,
   near?: readonly Radar[],
+  w: Writes = AT_ONCE,
 ): void {
   if (!app.settings.tramAvg) {
     app.tram = null;
@@ -166,10 +167,10 @@ export function trackTram(
   const toEnd = distance(pos, t.end);
   if (toEnd < t.minEndDist) t.minEndDist = toEnd;
 
-  const box = showBox(app, true);
-  setText(app.doc.getElementById('tramAvg'), String(shown));
-  setText(app.doc.getElementById('tramLimit'), t.v === null ? '' : ` / ${t.v}`);
-  box?.classList.toggle('over', t.v !== null && avg > t.v);
+  const box = showBox(app, true, w);
+  w.text(app.doc.getElementById('tramAvg'), String(shown));
+  w.text(app.doc.getElementById('tramLimit'), t.v === null ? '' : ` / ${t.v}`);
+  w.cls(box, 'over', t.v !== null && avg > t.v);
 
   if (t.v !== null && t.dist > WARN_AFTER_M && avg > t.v + 1 && now - t.warnedAt > WARN_EVERY_MS) {
     t.warnedAt = now;
@@ -180,6 +181,6 @@ export function trackTram(
   if (passed || t.dist > MAX_DIST_M || now - t.t0 > MAX_MS) {
     if (passed && app.settings.voice) say(app, SAY_TRAM_END(shown));
     app.tram = null;
-    showBox(app, false);
+    showBox(app, false, w);
   }
 }

@@ -3,7 +3,7 @@ import { zoneDistance } from '../core/index';
 import type { AheadEntry, Radar } from '../core/types';
 import { pageDocument } from '../../test/fakes/env';
 import { radar } from '../../test/fakes/records';
-import { flashCard, overLimit, showNext, type CardApp } from './card';
+import { FLASH_AGAIN, flashCard, overLimit, showNext, type CardApp } from './card';
 
 const RADAR = radar('es-1', { lat: 41.5, v: 80, r: 'A-6', pk: 26.6, to: 'LEÓN' });
 const ZONE = radar('fr-1', { lat: 45, lon: 4, s: 'fr', c: 'FR', v: 90 });
@@ -116,16 +116,17 @@ test('a radar card after an over-limit card loses the limit sign when the next o
   expect(card()[4]).toBeNull();
 });
 
-test('a flash restarts the pulse: the look is taken off and put on again', () => {
+test('each flash starts the pulse afresh: the look goes on, then the pulse switches between its two names', () => {
   const card = el('alert');
-  const seen: string[] = [];
-  const remove = card.classList.remove.bind(card.classList);
-  card.classList.remove = (...names: string[]) => {
-    seen.push(`-${names.join()}`);
-    remove(...names);
-  };
-  flashCard(screen.doc);
-  flashCard(screen.doc);
-  expect(seen).toEqual(['-flash', '-flash']);
-  expect(card.classList.contains('flash')).toBe(true);
+  const looks = () => [card.classList.contains('flash'), card.classList.contains(FLASH_AGAIN)];
+  const seen: boolean[][] = [];
+  for (let i = 0; i < 3; i++) {
+    flashCard(screen.doc);
+    seen.push(looks());
+  }
+  expect(seen).toEqual([
+    [true, false],
+    [true, true],
+    [true, false],
+  ]);
 });

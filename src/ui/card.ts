@@ -2,7 +2,7 @@
 // card, and the flash of a fresh alert.
 import { FAR_FROM_DATA_M, formatDist, isZone, zoneDistance } from '../core/index';
 import type { AheadEntry, Radar } from '../core/types';
-import { setClass, setShown, setText } from './dom';
+import { AT_ONCE, type Writes } from './dom';
 
 const ZONE_TITLE = 'Zona de control de velocitat';
 const ZONE_INFO = 'França: la llei no permet indicar on és el radar';
@@ -47,12 +47,17 @@ function radarInfo(r: Radar): string {
 
 const LOOKS = ['idle', 'warn', 'near'] as const;
 
-function setLook(card: Element | null, look: (typeof LOOKS)[number]): void {
-  for (const l of LOOKS) setClass(card, l, l === look);
+function setLook(w: Writes, card: Element | null, look: (typeof LOOKS)[number]): void {
+  for (const l of LOOKS) w.cls(card, l, l === look);
 }
 
-/** The alert card for the nearest radar ahead, or idle. */
-export function showNext(app: CardApp, entry: AheadEntry | null, kmh: number | null): void {
+/** The alert card for the nearest radar ahead, or idle; written through `w` (at once by default). */
+export function showNext(
+  app: CardApp,
+  entry: AheadEntry | null,
+  kmh: number | null,
+  w: Writes = AT_ONCE,
+): void {
   const doc = app.doc;
   const card = doc.getElementById('alert');
   const limit = doc.getElementById('limit') as HTMLElement | null;
@@ -62,33 +67,33 @@ export function showNext(app: CardApp, entry: AheadEntry | null, kmh: number | n
   const r = entry?.radar;
 
   if (entry && r && isZone(r) && entry.dist <= zoneDistance(r) + ZONE_CARD_LEAD_M) {
-    setLook(card, 'warn');
-    setText(title, ZONE_TITLE);
-    setText(dist, '');
-    setText(info, ZONE_INFO);
-    setShown(limit, false);
+    setLook(w, card, 'warn');
+    w.text(title, ZONE_TITLE);
+    w.text(dist, '');
+    w.text(info, ZONE_INFO);
+    w.shown(limit, false);
     return;
   }
   if (!entry || !r || isZone(r) || !(entry.dist <= app.settings.first)) {
-    setLook(card, 'idle');
-    setText(title, app.farFromData ? FAR_TITLE : IDLE_TITLE);
-    setText(dist, '');
-    setText(info, entry && r && !isZone(r) ? `Següent a ${formatDist(entry.dist)}` : '');
-    setShown(limit, false);
+    setLook(w, card, 'idle');
+    w.text(title, app.farFromData ? FAR_TITLE : IDLE_TITLE);
+    w.text(dist, '');
+    w.text(info, entry && r && !isZone(r) ? `Següent a ${formatDist(entry.dist)}` : '');
+    w.shown(limit, false);
     return;
   }
-  setLook(card, entry.dist <= app.settings.second ? 'near' : 'warn');
-  setText(title, r.t === 'tram' ? TRAM_TITLE : FIX_TITLE);
-  setText(dist, formatDist(entry.dist));
-  setText(info, radarInfo(r));
+  setLook(w, card, entry.dist <= app.settings.second ? 'near' : 'warn');
+  w.text(title, r.t === 'tram' ? TRAM_TITLE : FIX_TITLE);
+  w.text(dist, formatDist(entry.dist));
+  w.text(info, radarInfo(r));
   const v = r.v;
   if (v === undefined || v === null || v === 0) {
-    setShown(limit, false);
+    w.shown(limit, false);
     return;
   }
-  setText(limit, String(v));
-  setShown(limit, true);
-  setClass(limit, 'over', isOver(Number(v), kmh));
+  w.text(limit, String(v));
+  w.shown(limit, true);
+  w.cls(limit, 'over', isOver(Number(v), kmh));
 }
 
 /** Above a limit, by the margin of the spoken "Vas massa ràpid". */
@@ -102,12 +107,17 @@ export function overLimit(app: CardApp, entry: AheadEntry | null, kmh: number | 
   return typeof v === 'number' && v !== 0 && isOver(v, kmh);
 }
 
-/** Restarts the card's pulse from its beginning, also while an earlier one still runs. */
-export function flashCard(doc: Document): void {
-  const card = doc.getElementById('alert') as HTMLElement | null;
+/** the look that gives the pulse a second name: a change of name starts the pulse afresh */
+export const FLASH_AGAIN = 'flash-again';
+
+/**
+ * Restarts the card's pulse from its beginning, also while an earlier one still runs, without reading
+ * the layout: the first flash puts the `flash` look on, and each later one switches the pulse between
+ * its two names, which the browser takes for a new animation.
+ */
+export function flashCard(doc: Document, w: Writes = AT_ONCE): void {
+  const card = doc.getElementById('alert');
   if (!card) return;
-  card.classList.remove('flash');
-  // reading the layout makes the removal take effect before the class comes back
-  void card.offsetWidth;
-  card.classList.add('flash');
+  if (!card.classList.contains('flash')) w.cls(card, 'flash', true);
+  else w.cls(card, FLASH_AGAIN, !card.classList.contains(FLASH_AGAIN));
 }
