@@ -1,16 +1,16 @@
-// The radar scan of one fix (findAhead over the active list, within 2500 m) on the full data's size, the
-// records carrying the shipped file's mixture of key sets. Four contenders, interleaved batch by batch
-// in this one process on the same fixes, each with code of its own (a module copy) so that what one
-// of them feeds V8 does not slow another:
-//   - the app's scan as the per-fix update runs it: the box pass over the list's packed coordinates
-//     (packList, built once per list like the list itself), then the exact tests;
-//   - findAhead over the records as the app holds them (read through readRadarData: one shape);
+// The radar scan of one fix (the records ahead within 2500 m) on the full data's size, the records
+// carrying the shipped file's mixture of key sets. Four contenders, interleaved batch by batch in this
+// one process on the same fixes, a different one first in each batch, each with code of its own (a
+// module copy) so that what one of them feeds V8 does not slow another:
+//   - the app's search as the per-fix update runs it: the list's spatial index (indexList, built once
+//     per list like the list itself) asked for the box, then the exact tests;
+//   - findAhead over the records as the app holds them (read through readRadarData: one shape): a box
+//     pass over every record, then the exact tests;
 //   - the same findAhead over the same records straight from JSON.parse (the file's several shapes);
-//   - a kdbush index (built once) doing the same work: box query, then the same exact tests and sort;
-//   - the straightforward scan: the distance of every record, the bearing of those in range.
-// All five must give the same records ahead, in the same order, at every fix.
+//   - the reference, the loop most people would write: over every record a cheap box test in degrees,
+//     then the exact distance, the bearing and the cone.
+// All four must give the same records ahead, in the same order, at every fix.
 import { performance } from 'node:perf_hooks';
-import KDBush from 'kdbush';
 import type * as Geo from '../src/core/geo';
 import type * as Lookahead from '../src/core/lookahead';
 import { readRadarData } from '../src/core/radars';
@@ -19,23 +19,28 @@ import { benchData, driveFixes, quantiles, target } from './fixtures';
 
 const copy = async <T>(path: string, name: string): Promise<T> =>
   (await import(new URL(`${path}?copy=${name}`, import.meta.url).href)) as T;
-const packed = await copy<typeof Lookahead>('../src/core/lookahead.ts', 'packed');
+const indexed = await copy<typeof Lookahead>('../src/core/lookahead.ts', 'indexed');
 const one = await copy<typeof Lookahead>('../src/core/lookahead.ts', 'one');
 const mixed = await copy<typeof Lookahead>('../src/core/lookahead.ts', 'mixed');
-const kd = await copy<typeof Lookahead>('../src/core/lookahead.ts', 'kdbush');
-const geo = await copy<typeof Geo>('../src/core/geo.ts', 'straightforward');
+const geo = await copy<typeof Geo>('../src/core/geo.ts', 'reference');
 
 const MAX = 2500;
 const data = benchData();
 const raw = (JSON.parse(data.text) as { radars: Radar[] }).radars;
 const app = readRadarData(JSON.parse(data.text))!.radars;
 if (app.length !== raw.length) throw new Error('the bench file holds records the app drops');
-const pack = packed.packList(app);
 
-// what a straightforward implementation does: the distance of every record, the bearing of those in range
-function straightforward(pos: Point, heading: number, list: readonly Radar[]): AheadEntry[] {
+const t0 = performance.now();
+const index = indexed.indexList(app);
+const buildMs = performance.now() - t0;
+
+// the loop most people would write: a cheap box test in degrees, then the exact distance and the cone
+function reference(pos: Point, heading: number, list: readonly Radar[]): AheadEntry[] {
   const out: AheadEntry[] = [];
+  const dLat = MAX / 111000;
+  const dLon = MAX / (111000 * Math.cos((pos.lat * Math.PI) / 180));
   for (const r of list) {
+    if (Math.abs(r.lat - pos.lat) > dLat || Math.abs(r.lon - pos.lon) > dLon) continue;
     const dist = geo.distance(pos, r);
     if (!(dist <= MAX)) continue;
     const brg = geo.bearing(pos, r);
@@ -46,33 +51,15 @@ function straightforward(pos: Point, heading: number, list: readonly Radar[]): A
   return out.sort((a, b) => a.dist - b.dist);
 }
 
-const t0 = performance.now();
-const index = new KDBush(app.length);
-for (const r of app) index.add(r.lon, r.lat);
-index.finish();
-const buildMs = performance.now() - t0;
-
-function kdAhead(pos: Point, heading: number): AheadEntry[] {
-  const hLat = MAX / 111000;
-  const hLon = MAX / (111000 * Math.cos((pos.lat * Math.PI) / 180) || 1);
-  // the box's records in list order, as the scan finds them, so that ties come out alike
-  const ids = index
-    .range(pos.lon - hLon, pos.lat - hLat, pos.lon + hLon, pos.lat + hLat)
-    .sort((a, b) => a - b);
-  const near = ids.map((i) => app[i]);
-  return kd.aheadOf(pos, heading, near, MAX);
-}
-
 type Fix = { lat: number; lon: number; heading: number };
 const contenders: [string, (f: Fix) => AheadEntry[]][] = [
   [
-    "the app's scan: packed box pass + exact tests",
-    (f) => packed.aheadOf(f, f.heading, packed.inPackedBox(f, pack, MAX), MAX),
+    "the app's search: the index's box + exact tests",
+    (f) => indexed.aheadOf(f, f.heading, indexed.inIndexBox(f, index, MAX), MAX),
   ],
   ["findAhead, the app's records (one shape)", (f) => one.findAhead(f, f.heading, app, MAX)],
   ['findAhead, records from JSON.parse (mixed shapes)', (f) => mixed.findAhead(f, f.heading, raw, MAX)],
-  ['kdbush box query + the same exact tests', (f) => kdAhead(f, f.heading)],
-  ['straightforward scan (distance of every record)', (f) => straightforward(f, f.heading, app)],
+  ['reference: cheap box test, then the exact distance', (f) => reference(f, f.heading, app)],
 ];
 
 // a fix every 250 m along Madrid–Barcelona
@@ -119,14 +106,15 @@ try {
 const q = per.map(quantiles);
 console.log(
   `${app.length} records in ${data.keySets.length} key sets (${data.keySets.map((k) => k.count).join(' + ')})${shapes}; ` +
-    `${fixes.length} fixes along the drive, ${(found / fixes.length).toFixed(1)} ahead per fix; all five agree at every fix; ` +
-    `kdbush index built in ${buildMs.toFixed(1)} ms`,
+    `${fixes.length} fixes along the drive, ${(found / fixes.length).toFixed(1)} ahead per fix; all four agree at every fix; ` +
+    `index built in ${buildMs.toFixed(1)} ms`,
 );
-console.log("| contender | µs/call median | p95 | ratio to the app's scan |");
+console.log("| contender | µs/call median | p95 | ratio to the app's search |");
 console.log('|---|---|---|---|');
 contenders.forEach(([name], i) =>
   console.log(
     `| ${name} | ${q[i].med.toFixed(2)} | ${q[i].p95.toFixed(2)} | ${(q[i].med / q[0].med).toFixed(2)}× |`,
   ),
 );
-console.log(target('the scan alone, 9.8k records in the real shape mixture, median', q[0].med, 'µs', 30));
+console.log(target("the app's search, 9.8k records in the real shape mixture, median", q[0].med, 'µs', 30));
+console.log(target("the app's search against the reference loop, medians", q[0].med / q[3].med, '×', 0.3));

@@ -1,7 +1,7 @@
 // Start, stop and the road of one position fix; screen wake and the lost-signal watchdog. The
 // features that plug into them (sections, incidents, demo, map) each keep their start, stop and
 // per-fix parts in their own module; here they are called in their fixed order.
-import { aheadOf, distance, highlightId, inPackedBox, pickHeading, roundHalfUp } from '../core/index';
+import { aheadOf, distance, highlightId, inIndexBox, pickHeading, roundHalfUp } from '../core/index';
 import type { AheadEntry, Fix, Radar } from '../core/types';
 import {
   ask,
@@ -15,7 +15,7 @@ import { overLimit, showNext } from '../ui/card';
 import { AT_ONCE, setStatus, setText, writePass, type Writes } from '../ui/dom';
 import { decideAlerts, forgetAlerts } from './alertMemory';
 import { resetCoverage, trackCoverage } from './coverage';
-import { activePack } from './data';
+import { activeIndex } from './data';
 import { startDemo, stopDemo } from './demo';
 import { checkIncidents, startIncidents, stopIncidents } from './incidents';
 import { catchUp, followFix } from './mapFollow';
@@ -304,10 +304,10 @@ function update(app: App, pos: Fix, kmh: number | null): void {
 
   try {
     const reach = Math.max(s.first, LOOKAHEAD_MIN_M);
-    const pack = activePack(app);
+    const index = activeIndex(app);
     trackCoverage(app, pos);
-    // one pass over the active list per fix: its box serves the lookahead and the section start alike
-    const near = heading === null ? NONE : inPackedBox(pos, pack, reach);
+    // one search of the index per fix: its box serves the lookahead and the section start alike
+    const near = heading === null ? NONE : inIndexBox(pos, index, reach);
     const ahead = aheadOf(pos, heading, near, reach);
     const now = app.env.clock.now();
     const next: AheadEntry | null = ahead[0] ?? null;

@@ -2,8 +2,8 @@
 // instead of promising that no radar lies ahead. It runs on the per-fix path: the nearest record is
 // looked for again only once the car may have crossed the line since the last look (or the list
 // changed), so almost every fix costs one distance.
-import { distance, FAR_FROM_DATA_M, nearestInPackedBox, packFits, packList } from '../core/index';
-import type { PackedList } from '../core/index';
+import { distance, FAR_FROM_DATA_M, indexFits, indexList, nearestInIndexBox } from '../core/index';
+import type { ListIndex } from '../core/index';
 import type { Point, Radar } from '../core/types';
 
 /** how far the look reaches; with nothing that near the car may drive the difference before the next */
@@ -20,7 +20,7 @@ export interface CoverageLook {
 
 export interface CoverageApp {
   radars: Radar[];
-  radarPack: PackedList<Radar> | null;
+  radarIndex: ListIndex<Radar> | null;
   coverage: CoverageLook | null;
   farFromData: boolean;
 }
@@ -28,8 +28,8 @@ export interface CoverageApp {
 export function trackCoverage(app: CoverageApp, pos: Point): void {
   const last = app.coverage;
   if (last && last.list === app.radars && distance(last.at, pos) < last.slack) return;
-  const pack = packFits(app.radarPack, app.radars) ? app.radarPack! : packList(app.radars);
-  const near = Math.min(nearestInPackedBox(pos, pack, LOOK_M), LOOK_M);
+  const index = indexFits(app.radarIndex, app.radars) ? app.radarIndex! : indexList(app.radars);
+  const near = Math.min(nearestInIndexBox(pos, index, LOOK_M), LOOK_M);
   // the nearest record moves by no more than the car does, so the answer holds for |near - line|
   const slack = Math.max(RELOOK_M, Math.abs(near - FAR_FROM_DATA_M));
   app.coverage = { list: app.radars, at: { lat: pos.lat, lon: pos.lon }, slack };

@@ -5,10 +5,10 @@ import {
   formatDate,
   mapRadars,
   newestData,
-  packFits,
-  packList,
+  indexFits,
+  indexList,
   readRadarData,
-  type PackedList,
+  type ListIndex,
   tramGroups,
 } from '../core/index';
 import type { Radar, RadarData, RadarSources } from '../core/types';
@@ -279,16 +279,16 @@ function sourcesNote(counts: Partial<RadarSources>): string {
   return items.length ? `Dades: ${listText(items)}.` : NO_SOURCES;
 }
 
-/** The active list's pack; a list replaced without one (never by the app's own readers) is packed afresh. */
-export function activePack(app: App): PackedList<Radar> {
-  if (!packFits(app.radarPack, app.radars)) app.radarPack = packList(app.radars);
-  return app.radarPack!;
+/** The active list's index; a list replaced without one (never by the app's own readers) is indexed afresh. */
+export function activeIndex(app: App): ListIndex<Radar> {
+  if (!indexFits(app.radarIndex, app.radars)) app.radarIndex = indexList(app.radars);
+  return app.radarIndex!;
 }
 
 /** Rebuilds the active list and the section groups; the alert memory starts afresh. */
 export function applyFilters(app: App): void {
   app.radars = filterRadars(app.allRadars, app.settings);
-  app.radarPack = packList(app.radars);
+  app.radarIndex = indexList(app.radars);
   app.groups = tramGroups(app.radars);
   forgetAlerts(app);
   if (app.mapView) {

@@ -1,6 +1,6 @@
 // The one state record of the app controller and its creation. Every module gets the record; each
 // field has one module that writes it, named beside it. The shapes of its parts are declared here.
-import type { AlertMemory, LatIndex, PackedList } from '../core/index';
+import type { AlertMemory, LatIndex, ListIndex } from '../core/index';
 import type { Fix, Incident, Point, Radar, RadarData } from '../core/types';
 import type { MapModule, MapView } from '../map/index';
 import type { AudioContextLike, Env, TimerHandle, Voice, WakeLockSentinelLike } from '../platform/env';
@@ -103,8 +103,8 @@ export interface App {
   allRadars: Radar[];
   /** data.ts: the active list, the records that the filter settings keep */
   radars: Radar[];
-  /** data.ts: the active list's coordinates packed for the per-fix box pass; rebuilt with the list */
-  radarPack: PackedList<Radar> | null;
+  /** data.ts: the active list's spatial index for the per-fix search; rebuilt with the list */
+  radarIndex: ListIndex<Radar> | null;
   /** data.ts: the section groups of the active list, by group key */
   groups: Map<string, [Radar, Radar]>;
   /** coverage.ts: the last look for the nearest record of the active list, none while stopped */
@@ -194,7 +194,7 @@ export function createState(env: Env, doc: Document): App {
     dataDue: null,
     allRadars: [],
     radars: [],
-    radarPack: null,
+    radarIndex: null,
     groups: new Map(),
     coverage: null,
     farFromData: false,

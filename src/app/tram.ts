@@ -132,8 +132,8 @@ function warn(app: App, text: string): void {
 
 /**
  * The section tracker, at every fix that passed the accuracy filter. `near` is what the fix's
- * lookahead found in its box over the active list (`inBox`); without it the start search walks every
- * section group. The section box is written through `w`.
+ * lookahead found in its box over the active list (`inIndexBox`); without it the start search walks
+ * every section group. The section box is written through `w`.
  */
 export function trackTram(
   app: App,

@@ -3,11 +3,12 @@ import { bearing, destination, distance } from './geo';
 import {
   alertStage,
   findAhead,
+  aheadOf,
   inBox,
-  inPackedBox,
-  nearestInPackedBox,
-  packFits,
-  packList,
+  indexFits,
+  indexList,
+  inIndexBox,
+  nearestInIndexBox,
   pickHeading,
   radarStage,
 } from './lookahead';
@@ -135,7 +136,7 @@ test('radarStage: a zone record has stage 1 from its zone distance on, any other
   expect([1001, 1000, 200].map((d) => radarStage(fixed, d, 1000, 200))).toEqual([0, 1, 2]);
 });
 
-describe('the packed box pass', () => {
+describe('the index search', () => {
   // a seeded walk, so a failure repeats
   let seed = 7;
   const rnd = () => (seed = (seed * 1103515245 + 12345) % 2 ** 31) / 2 ** 31;
@@ -144,43 +145,115 @@ describe('the packed box pass', () => {
     const p = destination(pos, rnd() * 360, rnd() * 6000);
     return { id: `r${i}`, lat: p.lat, lon: p.lon };
   }) as Point[];
-  // the odd entries a list from outside could hold: a hole, a null, coordinates that are no numbers
-  const odd = [
-    ...list.slice(0, 10),
-    null,
-    { lat: NaN, lon: 2.17 },
-    { lat: '41.4', lon: 2.17 },
-    ...list.slice(10),
-  ];
+  const finite = (r: unknown) =>
+    !!r && Number.isFinite((r as Point).lat) && Number.isFinite((r as Point).lon);
+  const same = <T>(a: readonly T[], b: readonly T[]) =>
+    a.length === b.length && a.every((x, i) => x === b[i]);
 
-  test.each([
-    ['the records', list],
-    ['with a null, NaN and a text coordinate', odd],
-  ])('gives what the plain pass gives, in the same order: %s', (_, l) => {
-    const pack = packList(l as Point[]);
-    for (const d of [60, 1000, 2500, 5000]) {
-      const plain = inBox(pos, l as Point[], d);
-      const packed = inPackedBox(pos, pack, d);
-      expect(packed).toEqual(plain);
-      expect(packed.every((r, i) => r === plain[i])).toBe(true);
-    }
-    expect(inPackedBox(pos, pack, 2500).length).toBeGreaterThan(100);
+  test("gives the box pass's records in list order; without a usable position nothing", () => {
+    const index = indexList(list);
+    for (const d of [60, 1000, 2500, 5000])
+      expect(same(inIndexBox(pos, index, d), inBox(pos, list, d))).toBe(true);
+    expect(inIndexBox(pos, index, 2500).length).toBeGreaterThan(100);
+    expect(inIndexBox({ lat: NaN, lon: 2 }, index, 2500)).toEqual([]);
   });
 
-  test('without a usable position it is empty; a pack fits only its own list as it is', () => {
-    const pack = packList(list);
-    expect(inPackedBox({ lat: NaN, lon: 2 }, pack, 2500)).toEqual([]);
-    expect(packFits(pack, list)).toBe(true);
-    expect(packFits(pack, list.slice())).toBe(false);
-    expect(packFits(null, list)).toBe(false);
+  test('a record on the edge of the box is in or out as in the box pass', () => {
+    const half = 2500 / 111000;
+    const halfLon = 2500 / (111000 * Math.cos((pos.lat * Math.PI) / 180));
+    const edges = [
+      { lat: pos.lat + half, lon: pos.lon },
+      { lat: pos.lat - half, lon: pos.lon },
+      { lat: pos.lat, lon: pos.lon + halfLon },
+      { lat: pos.lat, lon: pos.lon - halfLon },
+      { lat: pos.lat + half * (1 + 1e-12), lon: pos.lon },
+      { lat: pos.lat, lon: pos.lon - halfLon * (1 + 1e-12) },
+      { lat: pos.lat + half * (1 + 1e-6), lon: pos.lon },
+    ];
+    const plain = inBox(pos, edges, 2500);
+    expect(plain.length).toBeGreaterThan(0);
+    expect(plain.length).toBeLessThan(edges.length);
+    expect(same(inIndexBox(pos, indexList(edges), 2500), plain)).toBe(true);
+  });
+
+  test('entries that are no records, or coordinates that are no numbers, are left out; the rest as before', () => {
+    const odd = [
+      ...list.slice(0, 10),
+      null,
+      { lat: NaN, lon: 2.17 },
+      { lat: '41.4', lon: 2.17 },
+      { lat: 41.4, lon: Infinity },
+      ...list.slice(10),
+    ] as Point[];
+    const index = indexList(odd);
+    expect(same(inIndexBox(pos, index, 2500), inBox(pos, odd, 2500).filter(finite))).toBe(true);
+    const ahead = aheadOf(pos, 90, inIndexBox(pos, index, 2500), 2500);
+    expect(ahead.length).toBeGreaterThan(0);
+    expect(
+      same(
+        ahead.map((e) => e.radar),
+        findAhead(pos, 90, odd, 2500).map((e) => e.radar),
+      ),
+    ).toBe(true);
+  });
+
+  test('an index fits only its own list as it is', () => {
+    const index = indexList(list);
+    expect(indexFits(index, list)).toBe(true);
+    expect(indexFits(index, list.slice())).toBe(false);
+    expect(indexFits(null, list)).toBe(false);
     const grown = list.slice();
-    const p2 = packList(grown);
+    const other = indexList(grown);
     grown.push({ lat: 41.4, lon: 2.17 });
-    expect(packFits(p2, grown)).toBe(false);
+    expect(indexFits(other, grown)).toBe(false);
+    expect(inIndexBox(pos, indexList([]), 2500)).toEqual([]);
+  });
+
+  test('over thousands of fixes: the same records ahead, in the same order, as the pass over the whole list', () => {
+    // clusters along roads and in towns, with records that share a place (equal distances, which the
+    // list order decides) and records that control one direction only
+    const towns = [pos, { lat: 41.6, lon: 2.4 }, { lat: 40.42, lon: -3.7 }, { lat: 45.76, lon: 4.83 }];
+    const big: Radar[] = [];
+    for (let i = 0; big.length < 12000; i++) {
+      const town = towns[i % towns.length];
+      const p = destination(town, rnd() * 360, rnd() * 20000);
+      const r: Radar = { id: `b${big.length}`, lat: p.lat, lon: p.lon, t: 'fix', s: 'osm', c: 'ES' };
+      if (rnd() < 0.5) r.d = Math.floor(rnd() * 360);
+      big.push(r);
+      if (rnd() < 0.1) big.push({ ...r, id: `b${big.length}` });
+    }
+    const index = indexList(big);
+    const differ: number[] = [];
+    let found = 0;
+    let ties = 0;
+    for (let k = 0; k < 4000; k++) {
+      // a fix near a record of the list (most of them with something ahead), or anywhere in the area
+      const at = k % 4 === 3 ? towns[k % towns.length] : big[Math.floor(rnd() * big.length)];
+      const f = destination(at, rnd() * 360, rnd() * 3000);
+      const heading = rnd() * 360;
+      const reach = k % 5 === 0 ? 5000 : 2500;
+      const box = inIndexBox(f, index, reach);
+      const mine = aheadOf(f, heading, box, reach);
+      const theirs = findAhead(f, heading, big, reach);
+      const agree =
+        same(box, inBox(f, big, reach)) &&
+        same(
+          mine.map((e) => e.radar),
+          theirs.map((e) => e.radar),
+        ) &&
+        mine.every((e, i) => e.dist === theirs[i].dist);
+      if (!agree) differ.push(k);
+      found += mine.length;
+      for (let i = 1; i < mine.length; i++) if (mine[i].dist === mine[i - 1].dist) ties++;
+    }
+    expect(differ).toEqual([]);
+    // the drive saw records ahead, and ties among them
+    expect(found).toBeGreaterThan(4000);
+    expect(ties).toBeGreaterThan(50);
   });
 });
 
-test('nearestInPackedBox: the exact distance of the nearest record in the box, the odd ones skipped', () => {
+test('nearestInIndexBox: the exact distance of the nearest record in the box, the odd ones skipped', () => {
   const pos = { lat: 42.5, lon: 1.5 };
   const odd = [null, { lat: NaN, lon: 1.5 }] as unknown as Point[];
   const list = [
@@ -189,12 +262,12 @@ test('nearestInPackedBox: the exact distance of the nearest record in the box, t
     ...odd,
     destination(pos, 10, 70000),
   ];
-  const pack = packList(list);
-  expect(nearestInPackedBox(pos, pack, 100000)).toBeCloseTo(12345, 3);
+  const index = indexList(list);
+  expect(nearestInIndexBox(pos, index, 100000)).toBeCloseTo(12345, 3);
   // outside the box, a record is not looked at
-  expect(nearestInPackedBox(pos, packList([list[4]]), 50000)).toBe(Infinity);
-  expect(nearestInPackedBox(pos, packList([]), 100000)).toBe(Infinity);
-  expect(nearestInPackedBox({ lat: NaN, lon: 1.5 }, pack, 100000)).toBe(Infinity);
+  expect(nearestInIndexBox(pos, indexList([list[4]]), 50000)).toBe(Infinity);
+  expect(nearestInIndexBox(pos, indexList([]), 100000)).toBe(Infinity);
+  expect(nearestInIndexBox({ lat: NaN, lon: 1.5 }, index, 100000)).toBe(Infinity);
 });
 
 describe('pickHeading', () => {

@@ -1,4 +1,5 @@
 // What lies ahead of the car: the records in a cone around the heading, the alert stage and the heading itself.
+import KDBush from 'kdbush';
 import { angleDiff, bearing, distance, toRad } from './geo';
 import { isZone, zoneDistance } from './radars';
 import type { AheadEntry, Fix, Point, Radar, Stage } from './types';
@@ -71,58 +72,66 @@ export function inBox<R extends Point>(pos: Point, list: readonly R[], maxDist: 
 }
 
 /**
- * A list's coordinates packed in two flat arrays, in list order, beside the list itself. The box pass
- * over them reads 16 bytes a record instead of a whole record each, about three times faster on the
- * full data; the scan stays a plain scan in list order. Built once per list, like the list.
+ * A list's spatial index, built once with the list: a k-d tree over the coordinates of its records
+ * (those with finite numbers for both), so that a fix's box is found without a pass over every record.
+ * The tree's ids follow list order, which lets the box come out in list order too.
  */
-export interface PackedList<R extends Point> {
+export interface ListIndex<R extends Point> {
   readonly list: readonly R[];
-  readonly lat: Float64Array;
-  readonly lon: Float64Array;
+  /** the list's length when the index was built */
+  readonly size: number;
+  readonly tree: KDBush;
+  /** the list place of each of the tree's ids, ascending */
+  readonly places: Uint32Array;
 }
 
-export function packList<R extends Point>(list: readonly R[]): PackedList<R> {
-  const n = list.length;
-  const lat = new Float64Array(n);
-  const lon = new Float64Array(n);
-  for (let i = 0; i < n; i++) {
+const finite = (v: unknown): v is number => typeof v === 'number' && Number.isFinite(v);
+
+export function indexList<R extends Point>(list: readonly R[]): ListIndex<R> {
+  const places: number[] = [];
+  for (let i = 0; i < list.length; i++) {
     const r = list[i];
-    if (typeof r !== 'object' || r === null) {
-      // no record there: outside every box
-      lat[i] = Infinity;
-      lon[i] = Infinity;
-      continue;
-    }
-    // a coordinate that is no number packs as the box test would read it; aheadOf then drops the record
-    lat[i] = r.lat;
-    lon[i] = r.lon;
+    // no record, or coordinates that are no numbers: never within a distance of anything
+    if (typeof r === 'object' && r !== null && finite(r.lat) && finite(r.lon)) places.push(i);
   }
-  return { list, lat, lon };
+  const tree = new KDBush(places.length);
+  for (const i of places) tree.add(list[i].lon, list[i].lat);
+  tree.finish();
+  return { list, size: list.length, tree, places: Uint32Array.from(places) };
 }
 
-/** True while a pack still stands for its list as it is now. */
-export function packFits<R extends Point>(
-  pack: PackedList<R> | null | undefined,
+/** True while an index still stands for its list as it is now. */
+export function indexFits<R extends Point>(
+  index: ListIndex<R> | null | undefined,
   list: readonly R[],
 ): boolean {
-  return !!pack && pack.list === list && pack.lat.length === list.length;
+  return !!index && index.list === list && index.size === list.length;
 }
 
-/** `inBox` over a packed list: the same records, in the same order. */
-export function inPackedBox<R extends Point>(pos: Point, pack: PackedList<R>, maxDist: number): R[] {
+const ascending = (a: number, b: number) => a - b;
+
+/**
+ * `inBox` through a list's index: the same records, in the same order, less those whose coordinates
+ * are no finite numbers (which the exact tests drop anyway).
+ */
+export function inIndexBox<R extends Point>(pos: Point, index: ListIndex<R>, maxDist: number): R[] {
   const near: R[] = [];
   const lat = pos.lat;
   const lon = pos.lon;
   if (!Number.isFinite(lat) || !Number.isFinite(lon)) return near;
   const halfLat = maxDist / 111000;
   const halfLon = maxDist / lonMetres(lat);
-  const lats = pack.lat;
-  const lons = pack.lon;
-  const list = pack.list;
-  const n = lats.length;
-  for (let i = 0; i < n; i++) {
-    if (Math.abs(lats[i] - lat) > halfLat || Math.abs(lons[i] - lon) > halfLon) continue;
-    near.push(list[i]);
+  // the tree is asked for a box a hair wider, then each record takes the box pass's own test, so that
+  // a record on the box's edge is in or out as it is there
+  const padLat = halfLat * (1 + 1e-9);
+  const padLon = halfLon * (1 + 1e-9);
+  const ids = index.tree.range(lon - padLon, lat - padLat, lon + padLon, lat + padLat);
+  if (ids.length > 1) ids.sort(ascending);
+  const { list, places } = index;
+  for (let k = 0; k < ids.length; k++) {
+    const r = list[places[ids[k]]];
+    if (Math.abs(r.lat - lat) > halfLat || Math.abs(r.lon - lon) > halfLon) continue;
+    near.push(r);
   }
   return near;
 }
@@ -131,35 +140,23 @@ export function inPackedBox<R extends Point>(pos: Point, pack: PackedList<R>, ma
 export const FAR_FROM_DATA_M = 50000;
 
 /**
- * The distance in metres from the position to the nearest record of a packed list that lies in the
+ * The distance in metres from the position to the nearest record of an indexed list that lies in the
  * box of maxDist around it, or Infinity when none does. Records outside the box are farther than
  * maxDist, so a result above maxDist only says that the nearest is farther than maxDist.
  */
-export function nearestInPackedBox<R extends Point>(
-  pos: Point,
-  pack: PackedList<R>,
-  maxDist: number,
-): number {
-  const lat = pos.lat;
-  const lon = pos.lon;
-  if (!Number.isFinite(lat) || !Number.isFinite(lon)) return Infinity;
-  const halfLat = maxDist / 111000;
-  const halfLon = maxDist / lonMetres(lat);
-  const lats = pack.lat;
-  const lons = pack.lon;
+export function nearestInIndexBox<R extends Point>(pos: Point, index: ListIndex<R>, maxDist: number): number {
   let best = Infinity;
-  for (let i = 0; i < lats.length; i++) {
-    if (Math.abs(lats[i] - lat) > halfLat || Math.abs(lons[i] - lon) > halfLon) continue;
-    const d = distance(pos, { lat: lats[i], lon: lons[i] });
+  for (const r of inIndexBox(pos, index, maxDist)) {
+    const d = distance(pos, r);
     if (d < best) best = d;
   }
   return best;
 }
 
 /**
- * The lookahead's exact tests over the records of its box (from `inBox` with the same position and
- * maxDist): what `findAhead` gives for the whole list. Split out so that the caller can use the box's
- * records for other near tests of the same fix without a second pass over the list.
+ * The lookahead's exact tests over the records of its box (from `inBox` or `inIndexBox` with the
+ * same position and maxDist): what `findAhead` gives for the whole list. Split out so that the caller
+ * can use the box's records for other near tests of the same fix without a second pass over the list.
  */
 export function aheadOf<R extends Directed>(
   pos: Point,
