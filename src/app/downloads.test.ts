@@ -55,21 +55,28 @@ let tileAnswers: Map<string, HttpAnswer>;
 
 const el = <T extends HTMLElement = HTMLElement>(id: string) => app.doc.getElementById(id) as T;
 
-/** Every text written into an element, in order. */
+/** Every text written into an element, in order: as its whole text, or into its lone text node. */
 function texts(node: HTMLElement): string[] {
   const seen: string[] = [];
-  let proto: object | null = Object.getPrototypeOf(node);
-  let desc: PropertyDescriptor | undefined;
-  while (proto && !(desc = Object.getOwnPropertyDescriptor(proto, 'textContent')))
-    proto = Object.getPrototypeOf(proto);
-  Object.defineProperty(node, 'textContent', {
-    configurable: true,
-    get: () => desc!.get!.call(node),
-    set: (v: string) => {
-      seen.push(v);
-      desc!.set!.call(node, v);
-    },
-  });
+  const spy = (on: object, key: string, from: object, mine: (self: unknown) => boolean) => {
+    let proto: object | null = from;
+    let desc: PropertyDescriptor | undefined;
+    while (proto && !(desc = Object.getOwnPropertyDescriptor(proto, key)))
+      proto = Object.getPrototypeOf(proto);
+    Object.defineProperty(on, key, {
+      configurable: true,
+      get(this: unknown) {
+        return desc!.get!.call(this);
+      },
+      set(this: unknown, v: string) {
+        if (mine(this)) seen.push(v);
+        desc!.set!.call(this, v);
+      },
+    });
+  };
+  spy(node, 'textContent', Object.getPrototypeOf(node), () => true);
+  const text = Object.getPrototypeOf(node.ownerDocument.createTextNode('')) as object;
+  spy(text, 'data', text, (self) => (self as Node).parentNode === node);
   return seen;
 }
 

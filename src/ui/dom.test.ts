@@ -1,6 +1,6 @@
 import { expect, test } from 'vitest';
 import { pageDocument } from '../../test/fakes/env';
-import { setStatus, writePass } from './dom';
+import { setStatus, setText, writePass } from './dom';
 
 /** The mutations the page saw while `work` ran, as "id:what". */
 async function mutations(doc: Document, work: () => void): Promise<string[]> {
@@ -42,7 +42,7 @@ test('a write pass touches the page only at its flush, only where a value change
   expect([...new Set(seen)].sort()).toEqual([
     'alert:class',
     'incBox:data-kind',
-    'speed:childList',
+    'speed:characterData',
     'tramBox:hidden',
   ]);
   expect([$('speed').textContent, $('alert').className, $('tramBox').hidden]).toEqual([
@@ -52,4 +52,20 @@ test('a write pass touches the page only at its flush, only where a value change
   ]);
   // a pass flushed again with nothing new asked writes nothing
   expect(await mutations(doc, () => w.flush())).toEqual([]);
+});
+
+test.each([
+  ['a lone text node takes the text in place', ['50'], '88', '88', 'same node'],
+  ['an empty element gets a text node', [], '88', '88', 'new node'],
+  ['an empty text leaves no node', ['50'], '', '', 'no node'],
+  ['an element with more than one node gets one text node', ['5', '0'], '88', '88', 'new node'],
+])('setText: %s', (_, parts, text, shown, node) => {
+  const doc = pageDocument();
+  const el = doc.getElementById('speed') as HTMLElement;
+  el.replaceChildren(...parts.map((p) => doc.createTextNode(p)));
+  const first = el.firstChild;
+  setText(el, text);
+  expect(el.textContent).toBe(shown);
+  const now = el.firstChild === null ? 'no node' : el.firstChild === first ? 'same node' : 'new node';
+  expect([now, el.childNodes.length]).toEqual([node, node === 'no node' ? 0 : 1]);
 });

@@ -3,7 +3,11 @@
 
 /** Writes a text only when it changed. */
 export function setText(el: Element | null | undefined, text: string): void {
-  if (el && el.textContent !== text) el.textContent = text;
+  if (!el || el.textContent === text) return;
+  const only = el.firstChild;
+  // a lone text node takes the new text in place: no node is made and none dropped
+  if (only && only === el.lastChild && only.nodeType === 3 && text !== '') (only as Text).data = text;
+  else el.textContent = text;
 }
 
 /** Switches a class only when it changes. */
