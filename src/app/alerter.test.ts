@@ -201,6 +201,8 @@ describe('start and stop', () => {
     env.speech!.voices = [{ name: 'Montse', lang: 'ca-ES' }];
     app.caVoice = env.speech!.voices[0];
     start(app);
+    // inside the tap: the page's own audio, made ready, and the first utterance
+    expect(env.audio.contexts).toHaveLength(1);
     expect(env.speech!.log).toEqual([
       {
         type: 'speak',
@@ -404,10 +406,11 @@ describe('screen wake', () => {
   test.each([
     [true, 'keepAwake.keepAwake'],
     [false, 'keepAwake.allowSleep'],
-  ])('native: wake %s asks %s, stop allows sleep', (wake, asked) => {
+  ])('native: wake %s asks %s, stop allows sleep', async (wake, asked) => {
     setup({ mode: 'native' }, { wake });
     const n = env.nativeFake!;
     start(app);
+    await settle();
     expect(n.callsOf(asked)).toHaveLength(1);
     n.answer('keepAwake.allowSleep', { error: 'no' });
     stop(app);
@@ -421,17 +424,25 @@ describe('native start', () => {
   test('set-up, watch options, then fixes from the background watch', async () => {
     const n = env.nativeFake!;
     start(app);
+    // the tap itself asks only for the permission; the rest follows in later tasks
+    expect(n.calls.map((c) => `${c.plugin}.${c.method}`)).toEqual(['notifications.checkPermissions']);
+    expect(env.audio.contexts).toHaveLength(0);
     await settle();
     const calls = n.calls.map((c) => `${c.plugin}.${c.method}`);
-    // the incident service loads beside the start, after the keep-awake and before the set-up
-    expect(calls.slice(0, 3)).toEqual(['veu.avisa', 'keepAwake.keepAwake', 'http.get']);
-    expect(calls.filter((c) => c !== 'http.get').slice(0, 5)).toEqual([
-      'veu.avisa',
-      'keepAwake.keepAwake',
+    const of = (names: string[]) => calls.filter((c) => names.includes(c));
+    // the set-up, then the watch; beside them, in a task after the tap's, the start phrase, the
+    // keep-awake and the incident load
+    expect(of(['notifications.checkPermissions', 'notifications.createChannel', 'geo.addWatcher'])).toEqual([
       'notifications.checkPermissions',
       'notifications.createChannel',
       'geo.addWatcher',
     ]);
+    expect(of(['veu.avisa', 'keepAwake.keepAwake', 'http.get']).slice(0, 3)).toEqual([
+      'veu.avisa',
+      'keepAwake.keepAwake',
+      'http.get',
+    ]);
+    expect(env.audio.contexts).toHaveLength(0);
     expect(n.callsOf('geo.addWatcher')[0].args).toEqual({
       backgroundTitle: 'Tirvonel Radars està vigilant',
       backgroundMessage: 'Avisa dels radars que tens al davant, també amb la pantalla apagada.',
@@ -444,6 +455,9 @@ describe('native start', () => {
     const f = before(500);
     n.deliver({ latitude: f.lat, longitude: f.lon, bearing: 0, speed: 20, accuracy: 4 });
     expect([text('speed'), text('heading'), text('alertDist')]).toEqual(['72', 'rumb 0°', '500 m']);
+    // the alert went to the voice channel; the page has made no audio of its own
+    expect(n.callsOf('veu.avisa').map((c) => (c.args as { xiulets: number }).xiulets)).toEqual([0, 2]);
+    expect(env.audio.contexts).toHaveLength(0);
     stop(app);
     expect(n.callsOf('geo.removeWatcher')[0].args).toEqual({ id: 'w1' });
     expect(n.liveWatchers).toEqual([]);

@@ -58,15 +58,16 @@ export function start(app: App, demo = false): void {
   // a tap before start-up's data have all been taken in takes them in first
   app.dataDue?.();
   if (app.running) stop(app);
-  ensureAudio(app);
   const env = app.env;
-  if (app.settings.voice) {
-    const phrase = demo ? SAY_DEMO : SAY_START;
-    if (env.mode === 'native') say(app, phrase, 0);
-    else if (env.speech) {
+  const native = env.mode === 'native';
+  // inside the tap, in web mode: the page's own audio and its first utterance, which the browser
+  // allows only there; in native mode the host sounds, and the page makes no audio of its own
+  if (!native) {
+    ensureAudio(app);
+    if (app.settings.voice && env.speech) {
       // spoken inside the tap: this first utterance unlocks all later speech
       try {
-        env.speech.speak({ text: phrase, lang: 'ca-ES', voice: app.caVoice });
+        env.speech.speak({ text: demo ? SAY_DEMO : SAY_START, lang: 'ca-ES', voice: app.caVoice });
       } catch (e) {
         env.log.warn('Veu:', e);
       }
@@ -74,20 +75,31 @@ export function start(app: App, demo = false): void {
   }
   app.running = true;
   app.demoRun = demo;
-  app.run++;
+  const run = ++app.run;
   app.heading = null;
   app.prevFix = null;
   forgetAlerts(app);
   startTram(app);
   app.doc.body.classList.add('running');
   setText(app.doc.getElementById('startBtn'), BTN_STOP);
-  requestWake(app);
-  startIncidents(app);
+  if (native) {
+    // what needs no tap (the start phrase, keeping the screen on, the incident loads) follows in a
+    // task of its own, so that the tap's task stays short; the permission requests go out now
+    env.clock.later(() => {
+      if (app.run !== run) return;
+      if (app.settings.voice) say(app, demo ? SAY_DEMO : SAY_START, 0);
+      requestWake(app);
+      startIncidents(app);
+    });
+  } else {
+    requestWake(app);
+    startIncidents(app);
+  }
   if (demo) {
     void startDemo(app, { position: (p) => onPosition(app, p), end: () => stop(app) });
     return;
   }
-  if (env.mode === 'native') {
+  if (native) {
     void startNative(app);
     return;
   }
@@ -97,7 +109,6 @@ export function start(app: App, demo = false): void {
     return;
   }
   setStatus(app.doc, ST_SEARCHING);
-  const run = app.run;
   try {
     app.watchId = geo.watchPosition(
       (p) => {

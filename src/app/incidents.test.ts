@@ -426,7 +426,8 @@ describe('the per-fix check', () => {
     expect(ids()).toEqual(['inc-a1', 'inc-s1']);
     const before = http.calls.length;
     start(app);
-    expect(http.calls.length).toBe(before + 1);
+    await settle();
+    expect(http.calls.slice(before).map((c) => c.url)).toEqual([DGT, SCT]);
   });
 });
 

@@ -15,6 +15,8 @@ export interface Clock {
   clearTimeout(h: TimerHandle | undefined | null): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
   clearInterval(h: TimerHandle | undefined | null): void;
+  /** Runs fn in a task of its own, after the current one and those already waiting; no time need pass. */
+  later(fn: () => void): void;
 }
 
 /** Key-value text storage. Calls may throw (full, disabled); callers guard them. */

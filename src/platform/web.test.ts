@@ -365,3 +365,19 @@ describe('speech', () => {
     expect(cb).toHaveBeenCalledTimes(1);
   });
 });
+
+describe('a task of its own', () => {
+  test.each([
+    ['through a message channel', { MessageChannel }],
+    ['by a timer where the page has no message channel', {}],
+  ])('later runs its function %s, after the current task, in call order', async (_, extra) => {
+    const env = buildWebEnv(fakeWindow(extra));
+    const ran: string[] = [];
+    env.clock.later(() => ran.push('a'));
+    env.clock.later(() => ran.push('b'));
+    void Promise.resolve().then(() => ran.push('microtask'));
+    ran.push('now');
+    await new Promise((ok) => setTimeout(ok, 20));
+    expect(ran).toEqual(['now', 'microtask', 'a', 'b']);
+  });
+});

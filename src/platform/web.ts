@@ -31,6 +31,7 @@ interface LooseWindow {
   localStorage?: Storage | null;
   AbortSignal?: typeof AbortSignal;
   AbortController?: typeof AbortController;
+  MessageChannel?: typeof MessageChannel;
 }
 interface LooseNavigator {
   geolocation?: globalThis.Geolocation;
@@ -197,6 +198,23 @@ function geolocationOf(nav: LooseNavigator | undefined): Geolocation | undefined
  * for both modes, the native Env taking it from the web one. A state that cannot be read counts as
  * visible, so alerts keep their on-screen path.
  */
+/**
+ * A task of its own through a message channel: a timer would wait for its clamp and, in a hidden
+ * page, for as long as the browser holds timers back.
+ */
+function laterOf(win: BrowserWindow): (fn: () => void) => void {
+  const Channel = (win as LooseWindow).MessageChannel;
+  if (typeof Channel !== 'function') return (fn) => void win.setTimeout(fn, 0);
+  return (fn) => {
+    const ch = new Channel();
+    ch.port1.onmessage = () => {
+      ch.port1.close();
+      fn();
+    };
+    ch.port2.postMessage(null);
+  };
+}
+
 function pageHidden(doc: Document): boolean {
   try {
     return doc.visibilityState !== 'visible';
@@ -239,6 +257,7 @@ export function buildWebEnv(win: BrowserWindow, early?: EarlyRequest): Env {
       clearTimeout: (h) => win.clearTimeout(h as number | undefined),
       setInterval: (fn, ms) => win.setInterval(fn, ms),
       clearInterval: (h) => win.clearInterval(h as number | undefined),
+      later: laterOf(win),
     },
     storage: storageOf(win),
     http: httpOf(win, early),
