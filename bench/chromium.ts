@@ -6,7 +6,7 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { BrowserContext, Page } from 'playwright-core';
+import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { build } from 'vite';
 import { startPublisher, type Publisher, type PublisherOptions } from '../test/fakes/publisher';
 import { ROOT } from './fixtures';
@@ -141,4 +141,58 @@ export function sentBytes(server: Server): () => number {
     });
   });
   return () => closed + [...open].reduce((n, s) => n + s.bytesWritten, 0);
+}
+
+export interface TraceEvent {
+  name: string;
+  cat?: string;
+  ph: string;
+  pid: number;
+  tid: number;
+  ts: number;
+  dur?: number;
+  args?: { name?: string; data?: { message?: string; type?: string } };
+}
+
+/** The renderers' main threads of a trace, as "pid:tid" keys. */
+export function mainThreads(events: TraceEvent[]): Set<string> {
+  return new Set(
+    events
+      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
+      .map((e) => `${e.pid}:${e.tid}`),
+  );
+}
+
+/** The tasks the renderers' main threads ran (not the workers'): start and duration in ms. */
+export function mainThreadTasks(events: TraceEvent[]): { at: number; ms: number }[] {
+  const main = mainThreads(events);
+  return events
+    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
+    .map((e) => ({ at: e.ts / 1000, ms: (e.dur ?? 0) / 1000 }));
+}
+
+/** The times in ms of the page's console.timeStamp marks, by their label (the first of each). */
+export function timeStamps(events: TraceEvent[]): Map<string, number> {
+  const out = new Map<string, number>();
+  for (const e of events) {
+    const label = e.args?.data?.message;
+    if (e.name === 'TimeStamp' && label !== undefined && !out.has(label)) out.set(label, e.ts / 1000);
+  }
+  return out;
+}
+
+/** The trace of what the page's renderer does while `work` runs. */
+export async function traced(browser: Browser, page: Page, work: () => Promise<void>): Promise<TraceEvent[]> {
+  await browser.startTracing(page, {
+    categories: ['toplevel', 'devtools.timeline', 'disabled-by-default-devtools.timeline'],
+  });
+  let failure: unknown = null;
+  try {
+    await work();
+  } catch (e) {
+    failure = e;
+  }
+  const buf = await browser.stopTracing();
+  if (failure) throw failure;
+  return (JSON.parse(buf.toString('utf8')) as { traceEvents: TraceEvent[] }).traceEvents;
 }

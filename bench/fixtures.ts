@@ -5,6 +5,7 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { alongPath, destination, pathLengths } from '../src/core/geo';
 import type { Point } from '../src/core/types';
+import { datexRecord, dgtSample, type FeedItem } from '../test/fakes/datex';
 
 export const ROOT = resolve(import.meta.dirname, '..');
 export const SHIPPED_TEXT = readFileSync(resolve(ROOT, 'public/radars.json'), 'utf8');
@@ -206,3 +207,25 @@ export function target(name: string, figure: number, unit: string, limit: number
 
 /** How many targets of this process missed. */
 export const misses = (): number => missed;
+
+/** The real DGT publication with incidents beside the road every 20 km (of fixes 30 m apart), of every kind. */
+export function roadFeed(along: { lat: number; lon: number; heading: number }[]): string {
+  const kinds: FeedItem['kind'][] = ['accident', 'retencio', 'tall', 'obres', 'obstacle', 'meteo'];
+  const items: FeedItem[] = [];
+  for (let i = 400; i < along.length; i += 667) {
+    const p = destination(along[i], along[i].heading + 90, 15);
+    items.push({
+      id: `bench-${i}`,
+      kind: kinds[items.length % kinds.length],
+      lat: p.lat,
+      lon: p.lon,
+      road: 'A-2',
+    });
+  }
+  const dgt = dgtSample();
+  const end = dgt.lastIndexOf('</d2:payload>');
+  const extra = items.map(
+    (it, i) => `<sit:situation id="bench-${i}">\n${datexRecord(it)}\n</sit:situation>\n`,
+  );
+  return dgt.slice(0, end) + extra.join('') + dgt.slice(end);
+}

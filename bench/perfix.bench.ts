@@ -8,33 +8,10 @@ import { performance } from 'node:perf_hooks';
 import { createApp } from '../src/app/app';
 import { CHECKED_KEY } from '../src/app/data';
 import { incUrls } from '../src/app/incidents';
-import { destination } from '../src/core/geo';
-import { datexRecord, dgtSample, serveNativeHttp, type FeedItem } from '../test/fakes/datex';
+import { serveNativeHttp } from '../test/fakes/datex';
 import { FakeEnv, pageDocument, settle } from '../test/fakes/env';
 import { fakeMapView } from '../test/fakes/mapView';
-import { benchData, driveFixes, quantiles, SHIPPED_TEXT, target } from './fixtures';
-
-// incidents beside the road every 20 km, of every kind, in the real publication
-function feed(along: { lat: number; lon: number; heading: number }[]): string {
-  const kinds: FeedItem['kind'][] = ['accident', 'retencio', 'tall', 'obres', 'obstacle', 'meteo'];
-  const items: FeedItem[] = [];
-  for (let i = 400; i < along.length; i += 667) {
-    const p = destination(along[i], along[i].heading + 90, 15);
-    items.push({
-      id: `bench-${i}`,
-      kind: kinds[items.length % kinds.length],
-      lat: p.lat,
-      lon: p.lon,
-      road: 'A-2',
-    });
-  }
-  const dgt = dgtSample();
-  const end = dgt.lastIndexOf('</d2:payload>');
-  const extra = items.map(
-    (it, i) => `<sit:situation id="bench-${i}">\n${datexRecord(it)}\n</sit:situation>\n`,
-  );
-  return dgt.slice(0, end) + extra.join('') + dgt.slice(end);
-}
+import { benchData, driveFixes, quantiles, roadFeed, SHIPPED_TEXT, target } from './fixtures';
 
 async function drive(text: string, fixes: { lat: number; lon: number; heading: number }[]) {
   const env = new FakeEnv({ mode: 'native' });
@@ -42,7 +19,7 @@ async function drive(text: string, fixes: { lat: number; lon: number; heading: n
   env.storage.setItem(CHECKED_KEY, String(env.clock.now()));
   env.net.route(new URL('radars.json', env.baseUrl).href, { status: 200, body: text });
   const [dgt, sct] = incUrls({ env });
-  serveNativeHttp(env, { [dgt]: { status: 200, data: feed(fixes) }, [sct]: { status: 404, data: '' } });
+  serveNativeHttp(env, { [dgt]: { status: 200, data: roadFeed(fixes) }, [sct]: { status: 404, data: '' } });
   const app = createApp(env, pageDocument());
   await app.ready;
   app.mapView = fakeMapView();
