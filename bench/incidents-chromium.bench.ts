@@ -1,159 +1,227 @@
-// An incident refresh of a feed of the live size in real Chromium, in native mode through the fake host,
-// with the CPU slowed 4×: the DGT publication is the real sample repeated to about 20 MB, which the fake
-// host answers from its table (how a real host brings the body to the page is the host's own work), and
-// the SCT one is missing. Two contenders, interleaved run by run in
-// fresh contexts: the app as built (the feed read in its worker) and the same app whose worker file is
-// gone (the feed read on the page). The figure is the longest main-thread task between the tap on the
-// refresh (the incidents setting turned off and on while the alerter runs, which loads as the
-// five-minute timer does) and the incident info line showing the load.
-import type { Browser } from 'playwright-core';
+// Incident loads in real Chromium with the CPU slowed 4×, native mode through the fake host, which
+// hands every answer to the page as a serialised message that the page parses, as a real host's
+// bridge does: a feed's body crosses as one message. Two cases:
+//   - both feeds at their real size: the 2.8 MB DGT publication as the DGT and as the SCT source;
+//   - the DGT publication repeated to about 20 MB, the SCT source missing.
+// Each run is traced from the tap on "Engega" (the start's first load included) until the incident
+// info line shows the load, and again over a refresh: the incidents setting turned off and on while
+// the alerter runs, which loads as the five-minute timer does. Two contenders, interleaved run by run
+// in fresh contexts: the app as built (the feeds read in its worker) and the same app whose worker
+// file is gone (the feeds read on the page). The figures: the longest main-thread task, the bridge's
+// own parse of the largest message, and the longest task with the bridge's parses taken out of it.
+import type { Browser, Page } from 'playwright-core';
 import { chromium } from 'playwright-core';
 import { chromiumPath } from '../e2e/browser';
+import { incUrls } from '../src/app/incidents';
 import { installFakeHost, setHostHttp } from '../test/fakes/bridge';
 import { datexFeed, dgtSample } from '../test/fakes/datex';
-import { buildApp, PHONE, serve, slowPage, withNameHelper } from './chromium';
+import {
+  buildApp,
+  mainThreadTasks,
+  PHONE,
+  serve,
+  slowPage,
+  timeStamps,
+  traced,
+  withNameHelper,
+  type TraceEvent,
+} from './chromium';
 import { quantiles, target } from './fixtures';
 
 const MB = 1_000_000;
+const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 const sample = dgtSample();
 const first = sample.indexOf('<sit:situation ');
 const last = sample.lastIndexOf('</d2:payload>');
 const times = Math.round((20 * MB) / Buffer.byteLength(sample));
-const feed = sample.slice(0, first) + sample.slice(first, last).repeat(times) + sample.slice(last);
-// the refresh brings one incident more, so that the page shows when it has taken it
-const more = feed.replace(
-  '</d2:payload>',
-  `${datexFeed([{ id: 'bench-new', kind: 'accident', lat: 41.5, lon: 2 }]).slice(first)}`,
-);
+const big = sample.slice(0, first) + sample.slice(first, last).repeat(times) + sample.slice(last);
+/** A feed with one incident more, so that the page shows when it has taken the refresh. */
+const oneMore = (feed: string) =>
+  feed.replace(
+    '</d2:payload>',
+    datexFeed([{ id: 'bench-new', kind: 'accident', lat: 41.5, lon: 2 }]).slice(first),
+  );
 
-// the host's answers: what the host does to get a body to the page is its own, not the app's
 const HOST = 'https://nap.dgt.test';
-const DGT = `${HOST}/datex2/v3/dgt/SituationPublication/datex2_v37.xml`;
-const SCT = `${HOST}/datex2/sct/SituationPublication/all/content.xml`;
+const [DGT, SCT] = incUrls({ env: { endpoints: { dgtNap: HOST, dgtInfocar: HOST } } } as never);
 const app = await buildApp();
 const pub = await serve(app.dir, { config: { dgtNap: HOST, dgtInfocar: HOST } });
 
-type TraceEvent = {
+interface Case {
   name: string;
-  ph: string;
-  pid: number;
-  tid: number;
-  dur?: number;
-  args?: { name?: string };
-};
-
-/** The durations in ms of the tasks that the renderers' main threads ran (not the workers'). */
-function mainThreadTasks(trace: { traceEvents: TraceEvent[] }): number[] {
-  const main = new Set(
-    trace.traceEvents
-      .filter((e) => e.name === 'thread_name' && e.args?.name === 'CrRendererMain')
-      .map((e) => `${e.pid}:${e.tid}`),
-  );
-  return trace.traceEvents
-    .filter((e) => e.name === 'RunTask' && e.ph === 'X' && main.has(`${e.pid}:${e.tid}`))
-    .map((e) => (e.dur ?? 0) / 1000);
+  dgt: string;
+  sct: string | null;
 }
+const CASES: Case[] = [
+  { name: 'two feeds at their real size (2.8 MB each)', dgt: sample, sct: sample },
+  { name: `one feed of ${(Buffer.byteLength(big) / MB).toFixed(0)} MB`, dgt: big, sct: null },
+];
 
-interface Run {
+interface Window {
+  /** longest main-thread task, ms */
   longest: number;
-  blocked: number;
-  ms: number;
+  /** the bridge's longest parse of a message, ms */
+  parse: number;
+  /** the longest task less the bridge's parses inside it, ms */
+  beside: number;
+}
+interface Run {
+  start: Window;
+  refresh: Window;
   info: string;
 }
 
-async function refresh(browser: Browser, worker: boolean): Promise<Run> {
+type Parse = { at: number; ms: number; chars: number };
+const parses = (page: Page) =>
+  page.evaluate(() => (window as unknown as { __fakeHost: { parses: Parse[] } }).__fakeHost.parses.slice());
+
+/**
+ * The trace's tasks after its "bench-from" mark, beside the bridge's parses of that window; the page's
+ * clock is put on the trace's through the mark, made with the page's performance.now() beside it.
+ */
+function window(events: TraceEvent[], sync: number, ps: Parse[]): Window {
+  const from = timeStamps(events).get('bench-from');
+  if (from === undefined) throw new Error('no bench-from mark in the trace');
+  const tasks = mainThreadTasks(events).filter((t) => t.at + t.ms >= from);
+  const onTrace = ps.map((p) => ({ at: p.at - sync + from, ms: p.ms }));
+  let beside = 0;
+  for (const t of tasks) {
+    const inside = onTrace.filter((p) => p.at >= t.at && p.at <= t.at + t.ms).reduce((s, p) => s + p.ms, 0);
+    beside = Math.max(beside, t.ms - inside);
+  }
+  return {
+    longest: Math.max(0, ...tasks.map((t) => t.ms)),
+    parse: Math.max(0, ...ps.map((p) => p.ms)),
+    beside,
+  };
+}
+
+/** Marks the trace and gives the page's clock at the mark. */
+const mark = (page: Page) =>
+  page.evaluate(() => {
+    console.timeStamp('bench-from');
+    return performance.now();
+  });
+
+const loadedCount = (page: Page, count: string | null) =>
+  page.waitForFunction(
+    (c) => {
+      const m = /^([\d.]+) incidències carregades/.exec(
+        document.getElementById('incInfo')?.textContent ?? '',
+      );
+      return m && (c === null || m[1] === c) ? m[1] : null;
+    },
+    count,
+    { timeout: 180000 },
+  );
+
+async function run(browser: Browser, c: Case, worker: boolean): Promise<Run> {
   const ctx = await browser.newContext(PHONE);
   if (!worker) await ctx.route('**/incidentWorker-*.js', (r) => r.fulfill({ status: 404, body: '' }));
   await withNameHelper(ctx);
   await installFakeHost(ctx, {
-    http: { [DGT]: { status: 200, data: feed }, [SCT]: { status: 404, data: '' } },
+    http: {
+      [DGT]: { status: 200, data: c.dgt },
+      [SCT]: c.sct ? { status: 200, data: c.sct } : { status: 404, data: '' },
+    },
     forwardHttp: false,
   });
   const { page } = await slowPage(ctx);
   await page.goto(pub.appUrl);
-  await page.waitForFunction(() => /radars/.test(document.getElementById('dataInfo')?.textContent ?? ''));
-  const loaded = (count: string) =>
-    page.waitForFunction(
-      (c) =>
-        (document.getElementById('incInfo')?.textContent ?? '').startsWith(`${c} incidències carregades`),
-      count,
-      { timeout: 120000 },
-    );
-  await page.click('#startBtn');
-  const firstLoad = await page.waitForFunction(
-    () => /^([\d.]+) incidències carregades/.exec(document.getElementById('incInfo')?.textContent ?? '')?.[1],
-    null,
-    { timeout: 120000 },
-  );
-  const n = Number(String(await firstLoad.jsonValue()).replace('.', ''));
-  // the start's own work is done: from here on, only the refresh that turning the incidents off and
-  // on again makes while the alerter runs, which is the five-minute timer's load
+  await page.waitForFunction(() => / radars/.test(document.getElementById('dataInfo')?.textContent ?? ''));
   await page.waitForTimeout(500);
-  await setHostHttp(page, DGT, { status: 200, data: more });
-  // the page's renderer's main thread as the browser traces it: every task it ran, and how long
-  await browser.startTracing(page, { categories: ['toplevel', 'disabled-by-default-devtools.timeline'] });
-  const t0 = Date.now();
-  await page.evaluate(() => {
-    const box = document.getElementById('opt-incidents') as HTMLInputElement;
-    for (const on of [false, true]) {
-      box.checked = on;
-      box.dispatchEvent(new Event('change'));
-    }
+
+  // from the tap on "Engega" to the first load shown; the button is found before the trace begins, so
+  // that the trace holds the page's work, not the test tool's search for the button
+  const box = await page.locator('#startBtn').boundingBox();
+  if (!box) throw new Error('the start button is not shown');
+  let sync = 0;
+  let n = 0;
+  const startEvents = await traced(browser, page, async () => {
+    sync = await mark(page);
+    await page.touchscreen.tap(box.x + box.width / 2, box.y + box.height / 2);
+    const got = await loadedCount(page, null);
+    n = Number(String(await got.jsonValue()).replace(/\./g, ''));
+    // the load's last answers from the worker
+    await page.waitForTimeout(300);
   });
-  await loaded((n + 1).toLocaleString('ca'));
-  const ms = Date.now() - t0;
-  const tasks = mainThreadTasks(JSON.parse((await browser.stopTracing()).toString('utf8')));
-  const out = {
-    longest: Math.max(0, ...tasks),
-    blocked: tasks.reduce((sum, d) => sum + Math.max(0, d - 50), 0),
-    info: (await page.textContent('#incInfo')) ?? '',
-  };
+  const start = window(startEvents, sync, await parses(page));
+
+  // a refresh while the alerter runs
+  await page.waitForTimeout(500);
+  await setHostHttp(page, DGT, { status: 200, data: oneMore(c.dgt) });
+  const before = (await parses(page)).length;
+  const refreshEvents = await traced(browser, page, async () => {
+    sync = await mark(page);
+    await page.evaluate(() => {
+      const box = document.getElementById('opt-incidents') as HTMLInputElement;
+      for (const on of [false, true]) {
+        box.checked = on;
+        box.dispatchEvent(new Event('change'));
+      }
+    });
+    await loadedCount(page, (n + 1).toLocaleString('ca'));
+    await page.waitForTimeout(300);
+  });
+  const refresh = window(refreshEvents, sync, (await parses(page)).slice(before));
+  const info = ((await page.textContent('#incInfo')) ?? '').replace(/ a les .*/, '');
   await ctx.close();
-  return { ...out, ms };
+  return { start, refresh, info };
 }
 
+const CONTENDERS = ['read in the incident worker', 'read on the page (worker file missing)'] as const;
 const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
-const runs: [Run[], Run[]] = [[], []];
+const runs: Run[][][] = CASES.map(() => CONTENDERS.map(() => []));
 try {
-  for (let i = 0; i < 10; i++) {
-    const worker = i % 2 === 0;
-    runs[worker ? 0 : 1].push(await refresh(browser, worker));
-  }
+  for (let round = 0; round < ROUNDS; round++)
+    for (const [ci, c] of CASES.entries())
+      for (let k = 0; k < CONTENDERS.length; k++) {
+        // the contender that goes first changes each round
+        const w = (k + round) % CONTENDERS.length;
+        runs[ci][w].push(await run(browser, c, w === 0));
+      }
 } finally {
   await browser.close();
   await pub.close();
   app.done();
 }
-const count = (r: Run) => r.info.replace(/ a les .*/, '');
-if (new Set([...runs[0], ...runs[1]].map(count)).size !== 1)
-  throw new Error(
-    `the contenders loaded different lists: ${[...runs[0], ...runs[1]].map((r) => r.info).join(' / ')}`,
-  );
 
-const q = runs.map((r) => ({
-  longest: quantiles(r.map((x) => x.longest)),
-  blocked: quantiles(r.map((x) => x.blocked)),
-  ms: quantiles(r.map((x) => x.ms)),
-}));
+const med = (xs: number[]) => quantiles(xs).med;
+console.log(`${ROUNDS} runs of each contender in each case, CPU 4× slower`);
 console.log(
-  `feed of ${(Buffer.byteLength(feed) / MB).toFixed(1)} MB (the DGT sample ${times}×): ${count(runs[0][0])}; 5 runs each, CPU 4× slower`,
+  "| case | contender | incidents | longest task at start, ms (median; max) | the bridge's parse, ms | longest task beside it | longest task at a refresh, ms (median; max) | the bridge's parse, ms | longest task beside it |",
 );
+console.log('|---|---|---|---|---|---|---|---|---|');
+for (const [ci, c] of CASES.entries()) {
+  const infos = new Set(runs[ci].flat().map((r) => r.info));
+  if (infos.size !== 1)
+    throw new Error(`${c.name}: the contenders loaded different lists: ${[...infos].join(' / ')}`);
+  for (const [w, name] of CONTENDERS.entries()) {
+    const rs = runs[ci][w];
+    const cell = (pick: (r: Run) => Window) =>
+      [
+        `${med(rs.map((r) => pick(r).longest)).toFixed(0)}; ${Math.max(...rs.map((r) => pick(r).longest)).toFixed(0)}`,
+        med(rs.map((r) => pick(r).parse)).toFixed(0),
+        med(rs.map((r) => pick(r).beside)).toFixed(0),
+      ].join(' | ');
+    console.log(
+      `| ${c.name} | ${name} | ${[...infos][0]} | ${cell((r) => r.start)} | ${cell((r) => r.refresh)} |`,
+    );
+  }
+}
+const real = runs[0][0];
 console.log(
-  '| contender | longest main-thread task, ms (median) | max | blocking beyond 50 ms, ms | refresh to loaded, ms |',
-);
-console.log('|---|---|---|---|---|');
-(['read in the incident worker', 'read on the page (worker file missing)'] as const).forEach((name, i) =>
-  console.log(
-    `| ${name} | ${q[i].longest.med.toFixed(0)} | ${Math.max(...runs[i].map((r) => r.longest)).toFixed(0)} | ${q[i].blocked.med.toFixed(0)} | ${q[i].ms.med.toFixed(0)} |`,
+  target(
+    'longest main-thread task from the tap, two feeds of 2.8 MB, 4× CPU, median',
+    med(real.map((r) => r.start.longest)),
+    'ms',
+    50,
   ),
 );
 console.log(
-  `the page's longest task with the worker is ${(q[1].longest.med / q[0].longest.med).toFixed(1)}× shorter`,
-);
-console.log(
   target(
-    'longest main-thread task of a 20 MB incident refresh at 4× CPU, median of 5',
-    q[0].longest.med,
+    'longest main-thread task of a refresh, two feeds of 2.8 MB, 4× CPU, median',
+    med(real.map((r) => r.refresh.longest)),
     'ms',
     50,
   ),

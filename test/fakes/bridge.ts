@@ -152,7 +152,7 @@ function installHost(cfg: HostConfig, updaterBinding: string): void {
   }
   /** messages from this many characters on have their parse noted */
   const NOTED_CHARS = 10000;
-  const parses: { ms: number; chars: number }[] = [];
+  const parses: { at: number; ms: number; chars: number }[] = [];
   const waiting = new Map<string, { ok: (v: unknown) => void; ko: (e: unknown) => void }>();
   const handlers = new Map<string, Cb>();
   const hostError = (e: { message: string; code?: string }): Error => {
@@ -164,7 +164,8 @@ function installHost(cfg: HostConfig, updaterBinding: string): void {
   const fromHost = (message: string): void => {
     const t0 = performance.now();
     const m = JSON.parse(message) as HostMessage;
-    if (message.length >= NOTED_CHARS) parses.push({ ms: performance.now() - t0, chars: message.length });
+    if (message.length >= NOTED_CHARS)
+      parses.push({ at: t0, ms: performance.now() - t0, chars: message.length });
     const call = waiting.get(m.callbackId);
     if (call) {
       waiting.delete(m.callbackId);
@@ -445,7 +446,7 @@ function installHost(cfg: HostConfig, updaterBinding: string): void {
       for (const id of ids) fromHost(envelope(id, 'BackgroundGeolocation', 'addWatcher', false, err));
       return ids.length;
     },
-    /** the page's parses of the host's large messages: milliseconds and characters of each */
+    /** the page's parses of the host's large messages: start (performance.now), milliseconds and characters */
     parses,
     emit,
     setAnswer(key: string, a: Answer | null): void {
