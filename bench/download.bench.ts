@@ -15,11 +15,14 @@ import { createStore } from '../src/map/store';
 import { resolveEndpoints } from '../src/platform/endpoints';
 import type { HttpGet, KeyValueStorage } from '../src/platform/env';
 import { memoryCaches } from '../test/fakes/tiles';
+import { target } from './fixtures';
 
-const misses: string[] = [];
-const verdict = (name: string, ok: boolean, figure: string) => {
-  if (!ok) misses.push(name);
-  return `${ok ? 'ok' : 'MISS'} ${figure}`;
+// each target's line goes under the tables; the table's own column says ok or MISS beside the figure
+const verdicts: string[] = [];
+const verdict = (name: string, figure: number, unit: string, limit: number, atMost = true): string => {
+  const line = target(name, figure, unit, limit, atMost);
+  verdicts.push(line);
+  return line.startsWith('ok') ? 'ok' : 'MISS';
 };
 const median = (xs: number[]) => [...xs].sort((a, b) => a - b)[xs.length >> 1];
 const key = (t: Tile) => t.join('/');
@@ -78,13 +81,20 @@ function timeLists(name: string, mine: () => Tile[], ref: () => Tile[], rounds: 
     throw new Error(`${name}: the lists differ`);
   const tm: number[] = [];
   const tr: number[] = [];
+  const time = (fn: () => Tile[], into: number[]) => {
+    const t = performance.now();
+    fn();
+    into.push(performance.now() - t);
+  };
+  // the two take turns going first
   for (let r = 0; r < rounds; r++) {
-    let t = performance.now();
-    mine();
-    tm.push(performance.now() - t);
-    t = performance.now();
-    ref();
-    tr.push(performance.now() - t);
+    if (r % 2 === 0) {
+      time(mine, tm);
+      time(ref, tr);
+    } else {
+      time(ref, tr);
+      time(mine, tm);
+    }
   }
   return { tiles: a.length, mine: median(tm), ref: median(tr) };
 }
@@ -99,9 +109,9 @@ const lists = [
 ] as const;
 console.log('| tile list | tiles | project ms (median) | plain ms (median) | target |');
 console.log('|---|---|---|---|---|');
-for (const [name, mine, ref, rounds, target] of lists) {
+for (const [name, mine, ref, rounds, limit] of lists) {
   const r = timeLists(name, mine, ref, rounds);
-  const t = target === null ? '' : verdict(`${name} list`, r.mine <= target, `≤ ${target} ms`);
+  const t = limit === null ? '' : verdict(`the ${name} tile list, median`, r.mine, 'ms', limit);
   console.log(`| ${name} | ${r.tiles} | ${r.mine.toFixed(2)} | ${r.ref.toFixed(2)} | ${t} |`);
 }
 
@@ -294,18 +304,16 @@ console.log(
   `| loopback, no delay | ${raw.plain.toFixed(0)} | ${raw.engine.toFixed(0)} | ${raw.ratio.toFixed(2)} | ${raw.setup.toFixed(0)} | |`,
 );
 console.log(
-  `| each tile ${NET_MS} ms late, as over a network | ${net.plain.toFixed(0)} | ${net.engine.toFixed(0)} | ${net.ratio.toFixed(2)} | ${net.setup.toFixed(0)} | ${verdict('throughput ratio', net.ratio >= 0.9, `ratio ${net.ratio.toFixed(2)}, aim ≥ 0.9`)} |`,
+  `| each tile ${NET_MS} ms late, as over a network | ${net.plain.toFixed(0)} | ${net.engine.toFixed(0)} | ${net.ratio.toFixed(2)} | ${net.setup.toFixed(0)} | ${verdict(`the engine's throughput against the plain loop, tiles ${NET_MS} ms late`, net.ratio, '×', 0.9, false)} |`,
 );
 console.log('');
 console.log('| tile already stored | µs/tile (median) | requests | target |');
 console.log('|---|---|---|---|');
 const skip = median(perTile);
 console.log(
-  `| engine repeat over a full store | ${(skip * 1000).toFixed(1)} | ${asked} | ${verdict('stored tile', skip <= 1 && asked === 0, '≤ 1 ms, no request')} |`,
+  `| engine repeat over a full store | ${(skip * 1000).toFixed(1)} | ${asked} | ${[verdict('a tile already stored, median', skip, 'ms', 1), verdict('requests for tiles already stored', asked, 'requests', 0)].join(', ')} |`,
 );
 console.log(`| the store check alone | ${(median(checkOnly) * 1000).toFixed(1)} | 0 | |`);
 
-if (misses.length) {
-  console.log(`\nMISS: ${misses.join(', ')}`);
-  process.exitCode = 1;
-}
+console.log('');
+for (const line of verdicts) console.log(line);

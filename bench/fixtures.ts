@@ -5,10 +5,11 @@ import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { alongPath, destination, pathLengths } from '../src/core/geo';
 import type { Point } from '../src/core/types';
+import { needFile } from '../test/fakes/data';
 import { datexRecord, dgtSample, type FeedItem } from '../test/fakes/datex';
 
 export const ROOT = resolve(import.meta.dirname, '..');
-export const SHIPPED_TEXT = readFileSync(resolve(ROOT, 'public/radars.json'), 'utf8');
+export const SHIPPED_TEXT = readFileSync(needFile(resolve(ROOT, 'public/radars.json')), 'utf8');
 
 // mulberry32: a small seeded generator, so every run sees the same records
 export function rng(seed: number): () => number {

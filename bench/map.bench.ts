@@ -5,6 +5,7 @@ import { performance } from 'node:perf_hooks';
 import { createStore } from '../src/map/store';
 import { resolveEndpoints } from '../src/platform/endpoints';
 import { andorraTiles, memoryCaches, scriptedHttp } from '../test/fakes/tiles';
+import { target } from './fixtures';
 
 const idx = andorraTiles();
 const tiles: { key: string; z: number; x: number; y: number; bytes: Uint8Array }[] = [];
@@ -46,3 +47,7 @@ console.log(`|---|---|---|---|---|---|`);
 console.log(
   `| ${tiles.length} | ${(raw / 1024).toFixed(0)} | ${(s.bytes / 1024).toFixed(0)} | ${(s.bytes / raw).toFixed(2)} | ${putUs.toFixed(0)} | ${getUs.toFixed(0)} |`,
 );
+console.log(target('compress and store a tile, mean', putUs / 1000, 'ms', 5));
+console.log(target('a stored tile served through "xt", mean', getUs / 1000, 'ms', 2));
+// compressed, the store takes about as much room as was downloaded
+console.log(target('the store beside the bytes downloaded', s.bytes / raw, '×', 1));

@@ -12,6 +12,7 @@ import { performance } from 'node:perf_hooks';
 import { fileURLToPath } from 'node:url';
 import { bearing, destination, distance } from '../src/core/geo';
 import type { Point, RadarData } from '../src/core/types';
+import { needFile } from '../test/fakes/data';
 import { replay } from '../tools/replay/replay';
 import { run } from '../tools/replay/main';
 import { readTrace } from '../tools/replay/trace';
@@ -22,7 +23,7 @@ import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '..');
-const shipped = JSON.parse(readFileSync(resolve(ROOT, 'public/radars.json'), 'utf8')) as RadarData;
+const shipped = JSON.parse(readFileSync(needFile(resolve(ROOT, 'public/radars.json')), 'utf8')) as RadarData;
 const TARGET = 10000;
 const FIXES = 7200;
 

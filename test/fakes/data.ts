@@ -4,9 +4,21 @@ import { resolve } from 'node:path';
 
 const DATA_DIR = resolve(import.meta.dirname, '../../data');
 
+/** A data file that a test or bench needs and cannot find; its message names the file. */
+class MissingDataFile extends Error {
+  override name = 'MissingDataFile';
+  constructor(readonly path: string) {
+    super(`data file missing: ${path}`);
+  }
+}
+
+/** The path of a file that must be there; a missing one throws MissingDataFile. */
+export function needFile(path: string): string {
+  if (!existsSync(path)) throw new MissingDataFile(path);
+  return path;
+}
+
 /** The path of a file in the data folder; a missing file ends the caller with one line naming it. */
 export function dataFile(...parts: string[]): string {
-  const path = resolve(DATA_DIR, ...parts);
-  if (!existsSync(path)) throw new Error(`data file missing: ${path}`);
-  return path;
+  return needFile(resolve(DATA_DIR, ...parts));
 }
