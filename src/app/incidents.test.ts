@@ -174,6 +174,25 @@ describe('reading off the page', () => {
     expect(app.incidents.map((i) => i.road)).toEqual(['AP-7 (worker)', 'C-16 (worker)']);
   });
 
+  test('a feed is read in a task after the one its answer came in', async () => {
+    const feed = datexFeed([north('a1', 'accident', 0)]);
+    http = serveNativeHttp(env, { [DGT]: { defer: true }, [SCT]: { status: 404, data: '' } });
+    const read: string[] = [];
+    env.parseIncidents = async (text, now) => {
+      read.push(text);
+      return parseIncidents(text, now);
+    };
+    start(app);
+    await settle();
+    http.release(DGT, { status: 200, data: feed });
+    // the answer's own task, with every promise it settles
+    for (let i = 0; i < 20; i++) await Promise.resolve();
+    expect(read).toEqual([]);
+    await settle();
+    expect(read).toEqual([feed]);
+    expect(ids()).toEqual(['inc-a1']);
+  });
+
   test('a reader that fails leaves the feed to the page, with a warning', async () => {
     env.parseIncidents = () => Promise.reject(new Error('worker gone'));
     start(app);
