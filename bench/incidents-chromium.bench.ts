@@ -86,7 +86,10 @@ function window(events: TraceEvent[], sync: number, ps: Parse[]): Window {
   const onTrace = ps.map((p) => ({ at: p.at - sync + from, ms: p.ms }));
   let beside = 0;
   for (const t of tasks) {
-    const inside = onTrace.filter((p) => p.at >= t.at && p.at <= t.at + t.ms).reduce((s, p) => s + p.ms, 0);
+    // a parse is in the task that holds its middle: the two clocks agree only to about a millisecond
+    const inside = onTrace
+      .filter((p) => p.at + p.ms / 2 >= t.at && p.at + p.ms / 2 <= t.at + t.ms)
+      .reduce((s, p) => s + p.ms, 0);
     beside = Math.max(beside, t.ms - inside);
   }
   return {
@@ -222,6 +225,25 @@ console.log(
   target(
     'longest main-thread task of a refresh, two feeds of 2.8 MB, 4× CPU, median',
     med(real.map((r) => r.refresh.longest)),
+    'ms',
+    50,
+  ),
+);
+// at 20 MB the bridge's own parse of the message is the host's and the browser's; what the page does
+// beside it keeps to the same bound
+const large = runs[1][0];
+console.log(
+  target(
+    `longest main-thread task beside the bridge's parse, ${CASES[1].name}, from the tap, median`,
+    med(large.map((r) => r.start.beside)),
+    'ms',
+    50,
+  ),
+);
+console.log(
+  target(
+    `longest main-thread task beside the bridge's parse, ${CASES[1].name}, a refresh, median`,
+    med(large.map((r) => r.refresh.beside)),
     'ms',
     50,
   ),
