@@ -423,6 +423,7 @@ describe('native start', () => {
 
   test('set-up, watch options, then fixes from the background watch', async () => {
     const n = env.nativeFake!;
+    env.later = (fn) => void setImmediate(fn);
     start(app);
     // the tap itself asks only for the permission; the rest follows in later tasks
     expect(n.calls.map((c) => `${c.plugin}.${c.method}`)).toEqual(['notifications.checkPermissions']);

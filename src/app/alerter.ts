@@ -85,12 +85,14 @@ export function start(app: App, demo = false): void {
   if (native) {
     // what needs no tap (the start phrase, keeping the screen on, the incident loads) follows in a
     // task of its own, so that the tap's task stays short; the permission requests go out now
-    env.clock.later(() => {
+    const rest = () => {
       if (app.run !== run) return;
       if (app.settings.voice) say(app, demo ? SAY_DEMO : SAY_START, 0);
       requestWake(app);
       startIncidents(app);
-    });
+    };
+    if (env.later) env.later(rest);
+    else rest();
   } else {
     requestWake(app);
     startIncidents(app);

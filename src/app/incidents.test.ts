@@ -177,6 +177,7 @@ describe('reading off the page', () => {
   test('a feed is read in a task after the one its answer came in', async () => {
     const feed = datexFeed([north('a1', 'accident', 0)]);
     http = serveNativeHttp(env, { [DGT]: { defer: true }, [SCT]: { status: 404, data: '' } });
+    env.later = (fn) => void setImmediate(fn);
     const read: string[] = [];
     env.parseIncidents = async (text, now) => {
       read.push(text);

@@ -106,7 +106,8 @@ async function readSource(app: App, url: string): Promise<Incident[]> {
     });
     if (r?.status !== 200 || typeof r.data !== 'string') return [];
     // the bridge's parse of a large answer fills the task it came in: the feed goes on in one of its own
-    await new Promise<void>((ok) => app.env.clock.later(ok));
+    const later = app.env.later;
+    if (later) await new Promise<void>((ok) => later(ok));
     return await readFeed(app, r.data);
   } catch (e) {
     app.env.log.warn('Incidències', url, e);

@@ -15,8 +15,6 @@ export interface Clock {
   clearTimeout(h: TimerHandle | undefined | null): void;
   setInterval(fn: () => void, ms: number): TimerHandle;
   clearInterval(h: TimerHandle | undefined | null): void;
-  /** Runs fn in a task of its own, after the current one and those already waiting; no time need pass. */
-  later(fn: () => void): void;
 }
 
 /** Key-value text storage. Calls may throw (full, disabled); callers guard them. */
@@ -319,7 +317,7 @@ export interface Env {
    * arrived; absent where the platform cannot tell
    */
   whenLoaded?: () => Promise<void>;
-  /** runs fn in a task of its own after the present one, so that a frame may come between; absent: soon after */
+  /** runs fn in a task of its own after the present one; absent: soon after */
   later?: (fn: () => void) => void;
   /** asks the platform to keep this origin's storage from eviction; absent where it cannot */
   persistStorage?: () => Promise<boolean>;

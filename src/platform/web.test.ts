@@ -368,13 +368,13 @@ describe('speech', () => {
 
 describe('a task of its own', () => {
   test.each([
-    ['through a message channel', { MessageChannel }],
+    ['through a message the page posts to itself', { MessageChannel }],
     ['by a timer where the page has no message channel', {}],
-  ])('later runs its function %s, after the current task, in call order', async (_, extra) => {
+  ])('later runs its function %s, after the present task, in call order', async (_, extra) => {
     const env = buildWebEnv(fakeWindow(extra));
     const ran: string[] = [];
-    env.clock.later(() => ran.push('a'));
-    env.clock.later(() => ran.push('b'));
+    env.later!(() => ran.push('a'));
+    env.later!(() => ran.push('b'));
     void Promise.resolve().then(() => ran.push('microtask'));
     ran.push('now');
     await new Promise((ok) => setTimeout(ok, 20));

@@ -199,8 +199,8 @@ function geolocationOf(nav: LooseNavigator | undefined): Geolocation | undefined
  * visible, so alerts keep their on-screen path.
  */
 /**
- * A task of its own through a message channel: a timer would wait for its clamp and, in a hidden
- * page, for as long as the browser holds timers back.
+ * A task of its own through a message the page posts to itself: a timer would wait out its clamp
+ * and, in a hidden page, as long as the browser holds timers back (a test's fake clock too).
  */
 function laterOf(win: BrowserWindow): (fn: () => void) => void {
   const Channel = (win as LooseWindow).MessageChannel;
@@ -257,7 +257,6 @@ export function buildWebEnv(win: BrowserWindow, early?: EarlyRequest): Env {
       clearTimeout: (h) => win.clearTimeout(h as number | undefined),
       setInterval: (fn, ms) => win.setInterval(fn, ms),
       clearInterval: (h) => win.clearInterval(h as number | undefined),
-      later: laterOf(win),
     },
     storage: storageOf(win),
     http: httpOf(win, early),
@@ -298,9 +297,7 @@ export function buildWebEnv(win: BrowserWindow, early?: EarlyRequest): Env {
       doc.readyState === 'complete'
         ? Promise.resolve()
         : new Promise((ok) => win.addEventListener('load', () => ok(), { once: true })),
-    later: (fn) => {
-      win.setTimeout(fn, 0);
-    },
+    later: laterOf(win),
     persistStorage: typeof nav?.storage?.persist === 'function' ? () => nav.storage!.persist!() : undefined,
     updateModule: updateModuleOf(w),
     storagePersisted:

@@ -55,10 +55,6 @@ export class FakeClock extends ManualClock {
   constructor(start = Date.UTC(2026, 10, 20, 9, 0, 0)) {
     super(start);
   }
-  /** a task of its own: no time need pass, so it runs when the test lets the event loop turn */
-  override later(fn: () => void): void {
-    setImmediate(fn);
-  }
   /** Moves time forward by ms, running each timer that falls due, at its own time. */
   advance(ms: number): void {
     this.advanceTo(this.t + ms);

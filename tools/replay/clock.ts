@@ -42,10 +42,6 @@ export class ManualClock implements VirtualClock {
   clearInterval(h: TimerHandle | undefined | null): void {
     this.clearTimeout(h);
   }
-  /** a task of its own: run with the timers that fall due next */
-  later(fn: () => void): void {
-    this.add(fn, 0, 0);
-  }
   get pending(): number {
     return this.timers.size;
   }
