@@ -5,6 +5,7 @@
 // strip of their own, Mapes, TirvonelActualitza and the native HTTP client go to the preview
 // server, and the background watchers get the browser's position or a recorded trace.
 import { fakeHostScript } from '../../test/fakes/bridge';
+import type { TracePoint } from '../replay/trace';
 
 export interface PreviewPageConfig {
   /** the address path under which the preview server answers, ending in "/" */
@@ -308,14 +309,7 @@ function installPreview(cfg: PreviewPageConfig, answersName: string): void {
     let timer: ReturnType<typeof setTimeout> | undefined;
     (async () => {
       const r = await fetch(`${cfg.base}trace`);
-      const pts = (await r.json()) as {
-        t: number;
-        lat: number;
-        lon: number;
-        heading?: number;
-        speed?: number;
-        accuracy?: number;
-      }[];
+      const pts = (await r.json()) as TracePoint[];
       const t0 = pts[0].t;
       const start = performance.now();
       let i = 0;
