@@ -5,6 +5,7 @@ import { bridgeScript } from './tools/bridge/plugin';
 import { mapModuleAddress } from './tools/chunks/plugin';
 import { precompressed } from './tools/compress/plugin';
 import { contentSecurityPolicy } from './tools/csp/plugin';
+import { earlyRequest } from './tools/early/plugin';
 import { TITLE_FONT, TITLE_FONT_LICENSE, titleFont } from './tools/font/subset';
 import { offlineShell } from './tools/shell/plugin';
 import { updateModule } from './tools/update/plugin';
@@ -68,6 +69,8 @@ export default defineConfig({
     bridgeScript(),
     brandFont(),
     updateModule(),
+    // before the policy, which admits its script by hash
+    earlyRequest(),
     contentSecurityPolicy(),
     noMissingSourceMaps(),
     mapModuleAddress(),

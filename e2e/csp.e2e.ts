@@ -8,7 +8,8 @@ import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { send, startServer, type FakeServer } from '../test/fakes/http';
 import { APP_PATH, startPublisher, type Publisher } from '../test/fakes/publisher';
-import { pagePolicy, policyText } from '../tools/csp/plugin';
+import { inlineScriptHashes, pagePolicy, POLICY, policyFor, policyText } from '../tools/csp/plugin';
+import { earlyScript } from '../tools/early/plugin';
 import { cspViolations, launch, takeCspViolations, type CspViolation } from './browser';
 
 const ROOT = resolve(import.meta.dirname, '..');
@@ -68,10 +69,32 @@ async function refusedUnder(directive: string, console = true): Promise<CspViola
 
 test('the built page carries the policy right after its charset, ahead of every stylesheet and script', () => {
   const html = readFileSync(resolve(ROOT, 'dist/index.html'), 'utf8');
-  expect(pagePolicy(html)).toBe(policyText());
+  // the one inline script is the early request, admitted by its hash alone
+  const hashes = inlineScriptHashes(html);
+  expect(hashes).toHaveLength(1);
+  expect(html).toContain(`<script>${earlyScript()}</script>`);
+  expect(pagePolicy(html)).toBe(policyText({ ...POLICY, 'script-src': ["'self'", ...hashes] }));
   const at = html.indexOf('http-equiv="Content-Security-Policy"');
   for (const tag of ['<link rel="stylesheet"', '<script']) expect(at).toBeLessThan(html.indexOf(tag));
   expect(at).toBeGreaterThan(html.indexOf('<meta charset'));
+});
+
+test('the early request runs under the policy, ahead of the app module, and the app takes its answer', async () => {
+  const seen = pub.requests.length;
+  const fresh = await browser.newContext();
+  try {
+    const page = await fresh.newPage();
+    await page.goto(pub.appUrl);
+    await page.waitForFunction(() => /radars/.test(document.getElementById('dataInfo')?.textContent ?? ''));
+    const paths = pub.requests.slice(seen).map((r) => r.path);
+    const data = paths.filter((p) => p.endsWith('/radars.json'));
+    expect(data).toEqual([`${APP_PATH}radars.json`]);
+    const module = paths.findIndex((p) => /\/assets\/index-[^/]+\.js$/.test(p));
+    expect(module).toBeGreaterThan(paths.indexOf(data[0]));
+    expect(await page.evaluate(() => 'TIRVONEL_EARLY' in window)).toBe(false);
+  } finally {
+    await fresh.close();
+  }
 });
 
 describe('refused and reported in the app page', () => {
@@ -228,7 +251,7 @@ describe('npm start', () => {
 
   test('serves the page under the production policy, and the app starts without a violation', async () => {
     const html = await (await fetch(appUrl)).text();
-    expect(pagePolicy(html)).toBe(policyText());
+    expect(pagePolicy(html)).toBe(policyFor(html));
     const page = await openApp(appUrl);
     expect(await page.textContent('#status')).toBe('Aturat');
     await page.close();

@@ -9,4 +9,4 @@ export function createEnv(win: BrowserWindow, early?: EarlyRequest): Env {
 }
 
 export type { Env } from './env';
-export { sendEarly, type EarlyRequest } from './web';
+export { sendEarly, takeEarly, type EarlyRequest } from './web';

@@ -106,6 +106,34 @@ function besidePage(win: BrowserWindow, name: string): string {
   return new URL(name, win.document?.baseURI || win.location.href).href;
 }
 
+/** Where the page's own early script (tools/early) leaves the request it sent during the parse. */
+export const EARLY_GLOBAL = 'TIRVONEL_EARLY';
+
+/**
+ * The request for a file beside the page that the page's early script sent, taken once; undefined
+ * when there is none for this file and cache mode (no script, an older page, a browser that refused).
+ */
+export function takeEarly(
+  win: BrowserWindow,
+  name: string,
+  cache: NonNullable<HttpInit['cache']>,
+): EarlyRequest | undefined {
+  const w = win as unknown as Record<string, unknown>;
+  const sent = w[EARLY_GLOBAL] as Partial<EarlyRequest> | null | undefined;
+  if (sent === undefined) return undefined;
+  try {
+    delete w[EARLY_GLOBAL];
+  } catch {
+    w[EARLY_GLOBAL] = undefined;
+  }
+  if (!sent || typeof sent !== 'object') return undefined;
+  const { url, response, abort } = sent;
+  if (url !== besidePage(win, name) || sent.cache !== cache) return undefined;
+  if (typeof abort !== 'function' || typeof (response as { then?: unknown } | undefined)?.then !== 'function')
+    return undefined;
+  return { url, cache, response: response as Promise<Response>, abort: (why) => abort(why) };
+}
+
 /** Sends a plain GET of a file beside the page now; undefined when the browser will not send it. */
 export function sendEarly(
   win: BrowserWindow,

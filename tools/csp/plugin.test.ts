@@ -1,5 +1,6 @@
 import { describe, expect, test } from 'vitest';
-import { allowConnections, pagePolicy, policyText, withPolicy } from './plugin';
+import { createHash } from 'node:crypto';
+import { allowConnections, inlineScriptHashes, pagePolicy, policyText, withPolicy } from './plugin';
 
 const PAGE = `<!doctype html>
 <html lang="ca">
@@ -19,6 +20,18 @@ describe('withPolicy', () => {
     expect(meta).toBeGreaterThan(html.indexOf('<meta charset'));
     expect(meta).toBeLessThan(html.indexOf('<link'));
     expect(html.replace(/\n\s*<meta http-equiv[^>]*>/, '')).toBe(PAGE);
+  });
+
+  test("admits the page's own inline scripts by their hashes, and no script with a src", () => {
+    const body = '(function () { go(); })();';
+    const html = withPolicy(
+      PAGE.replace('</head>', `<script>${body}</script>\n<script src="x.js"></script></head>`),
+    );
+    const hash = `'sha256-${createHash('sha256').update(body).digest('base64')}'`;
+    expect(inlineScriptHashes(html)).toEqual([hash]);
+    expect(pagePolicy(html)).toContain(`script-src 'self' ${hash};`);
+    // one character more is another script, which the policy does not admit
+    expect(inlineScriptHashes(html.replace('go();', 'go(); '))).not.toContain(hash);
   });
 
   test.each([

@@ -1,11 +1,13 @@
 // Build step: the page's Content-Security-Policy, written into the built page as a meta element right
 // after the charset, ahead of every stylesheet and script it governs.
+import { createHash } from 'node:crypto';
 import type { Plugin } from 'vite';
 
 /** Every source that the page may use, by directive. Anything not named falls to default-src. */
 export const POLICY: Readonly<Record<string, readonly string[]>> = {
   'default-src': ["'none'"],
-  // the bridge script, config.js, the app and map chunks: files beside the page, never inline, no eval
+  // the bridge script, config.js, the app and map chunks: files beside the page, no eval; an inline
+  // script of the build's own (the early request) is added by its hash
   'script-src': ["'self'"],
   'style-src': ["'self'"],
   // the update module installs its own look as a style element made by script
@@ -36,8 +38,27 @@ const CHARSET = /<meta\s+charset="[^"]*"\s*\/?>/i;
 
 const metaTag = (policy: string) => `<meta http-equiv="Content-Security-Policy" content="${policy}" />`;
 
+const INLINE_SCRIPT = /<script(\s[^>]*)?>([\s\S]*?)<\/script>/gi;
+
+/** The hash sources of the page's inline scripts (those without a src), in page order. */
+export function inlineScriptHashes(html: string): string[] {
+  const out: string[] = [];
+  for (const m of html.matchAll(INLINE_SCRIPT)) {
+    if (/\ssrc\s*=/i.test(m[1] ?? '') || m[2] === '') continue;
+    out.push(`'sha256-${createHash('sha256').update(m[2], 'utf8').digest('base64')}'`);
+  }
+  return out;
+}
+
+/** The policy with the page's own inline scripts allowed by their hashes, and nothing else. */
+export function policyFor(html: string): string {
+  const hashes = inlineScriptHashes(html);
+  if (!hashes.length) return policyText();
+  return policyText({ ...POLICY, 'script-src': [...POLICY['script-src'], ...hashes] });
+}
+
 /** The page with the policy's meta element right after its charset declaration. */
-export function withPolicy(html: string, policy = policyText()): string {
+export function withPolicy(html: string, policy = policyFor(html)): string {
   if (META.test(html)) throw new Error('the page already has a Content-Security-Policy');
   const m = CHARSET.exec(html);
   if (!m) throw new Error('the page has no charset declaration to put the Content-Security-Policy after');
