@@ -2,7 +2,8 @@
 // fake host (each fix a serialised message that the page parses, as a real host sends it), the
 // radar data file of 10,000 records in the file's real format, incidents loaded from two feeds of
 // the real DGT publication's size, the map off. One fix a frame along a motorway with a camera every
-// few kilometres; the page's clock moves a second a fix, as the GPS does. Figures are the browser's
+// few kilometres; the page's clock moves a second a fix, as the GPS does, and so do its animations
+// (a flash of 1.5 s lasts a fix and a half, as it does on the road, not 90 fixes). Figures are the browser's
 // own: the main thread's task time per fix, less that of as many frames without a fix, and the
 // JavaScript of the frame that delivers the fix, less that of a frame without one. Contenders, in
 // fresh contexts and in rotating order:
@@ -35,6 +36,8 @@ import { benchData, driveFixes, quantiles, roadFeed, rng, target } from './fixtu
 
 const FIXES = 900;
 const IDLE = 240;
+/** the browser's frame interval, headless as on a phone's 60 Hz screen */
+const FRAME_MS = 1000 / 60;
 const ROUNDS = Number(process.env.BENCH_ROUNDS ?? 3);
 
 // a fix every 30 m (108 km/h, a fix a second) from 60 km out of Madrid on
@@ -165,6 +168,14 @@ async function context(browser: Browser, text: string): Promise<BrowserContext> 
   return ctx;
 }
 
+/** A frame is a second of the drive: the document's animations run at that pace too. */
+async function pageAtDrivePace(ctx: BrowserContext): Promise<Page> {
+  const { page, cdp } = await slowPage(ctx);
+  await cdp.send('Animation.enable');
+  await cdp.send('Animation.setPlaybackRate', { playbackRate: 1000 / FRAME_MS });
+  return page;
+}
+
 // Runs in the page: IDLE frames without a fix, then one fix a frame; marks in the trace between
 type Loc = (typeof locs)[number];
 function runDrive(arg: { fixes: Loc[]; idle: number; t0: number }): Promise<number> {
@@ -271,7 +282,7 @@ const loaded = (page: Page) =>
 
 async function appRun(browser: Browser, text: string): Promise<Run> {
   const ctx = await context(browser, text);
-  const { page } = await slowPage(ctx);
+  const page = await pageAtDrivePace(ctx);
   await page.goto(pub.appUrl);
   await page.waitForFunction(
     () => / radars/.test(document.getElementById('dataInfo')?.textContent ?? ''),
@@ -308,7 +319,7 @@ async function appRun(browser: Browser, text: string): Promise<Run> {
 
 async function bareRun(browser: Browser, url: string): Promise<Run> {
   const ctx = await context(browser, smallText);
-  const { page } = await slowPage(ctx);
+  const page = await pageAtDrivePace(ctx);
   await page.goto(url);
   await page.waitForFunction(() => (window as unknown as { __plainReady?: boolean }).__plainReady === true);
   await page.waitForTimeout(500);
