@@ -192,10 +192,13 @@ describe('the served page', () => {
     expect(doc.sheets.some((h) => /assets\/.+\.css$/.test(h ?? ''))).toBe(true);
     expect(new Set(doc.ids).size).toBe(doc.ids.length);
 
-    // bridge, configuration, [update module,] then the app module
-    const srcs = doc.scripts.map((s) => s.src ?? '');
+    // the early request for the radar data (inline), bridge, configuration, [update module,] then the
+    // app module
+    expect(doc.scripts[0]).toMatchObject({ src: null });
+    const files = doc.scripts.slice(1);
+    const srcs = files.map((s) => s.src ?? '');
     expect(srcs.slice(0, 2)).toEqual(['capacitor.js', 'config.js']);
-    const rest = doc.scripts.slice(2);
+    const rest = files.slice(2);
     if (rest[0]?.src === 'tirvonel-actualitza.js') rest.shift();
     expect(rest).toHaveLength(1);
     expect(rest[0]).toMatchObject({ type: 'module', src: expect.stringMatching(/assets\/.+\.js$/) });

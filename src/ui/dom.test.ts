@@ -69,3 +69,14 @@ test.each([
   const now = el.firstChild === null ? 'no node' : el.firstChild === first ? 'same node' : 'new node';
   expect([now, el.childNodes.length]).toEqual([node, node === 'no node' ? 0 : 1]);
 });
+
+test.each([
+  ['in a lone text node', ['88']],
+  ['across several nodes', ['8', '8']],
+])('setText writes nothing when the element already shows the text, %s', async (_, parts) => {
+  const doc = pageDocument();
+  const el = doc.getElementById('speed') as HTMLElement;
+  el.replaceChildren(...parts.map((p) => doc.createTextNode(p)));
+  expect(await mutations(doc, () => setText(el, '88'))).toEqual([]);
+  expect(el.childNodes.length).toBe(parts.length);
+});

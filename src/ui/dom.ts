@@ -3,11 +3,19 @@
 
 /** Writes a text only when it changed. */
 export function setText(el: Element | null | undefined, text: string): void {
-  if (!el || el.textContent === text) return;
+  if (!el) return;
   const only = el.firstChild;
-  // a lone text node takes the new text in place: no node is made and none dropped
-  if (only && only === el.lastChild && only.nodeType === 3 && text !== '') (only as Text).data = text;
-  else el.textContent = text;
+  if (only && only === el.lastChild && only.nodeType === 3) {
+    // a lone text node is read and takes the new text in place: no string of the whole element is
+    // made, no node made and none dropped
+    const node = only as Text;
+    if (node.data === text) return;
+    if (text !== '') {
+      node.data = text;
+      return;
+    }
+  }
+  if (el.textContent !== text) el.textContent = text;
 }
 
 /** Switches a class only when it changes. */
