@@ -1,7 +1,8 @@
 // The start of the page in real Chromium, served as `npm start` serves it: the time from navigation to
 // the data line filled ("2.409 radars · dades del …") with the CPU slowed 4× through the DevTools
 // protocol, the median of ten fresh browser contexts, against a bare page that fetches the same
-// radars.json from the same server (interleaved, ten contexts of its own); every byte on the wire
+// radars.json from the same server (interleaved, ten contexts of its own), and, for scale, the app's own
+// page with its module swapped for one that only reads the file; every byte on the wire
 // until the network is idle, the offline shell's install included (its worker's own fetches are
 // counted on its own target, and the sum is checked against what the server wrote), and what of it
 // had come by the data line; then Lighthouse 12.2.3's mobile performance score of the same page,
@@ -40,8 +41,36 @@ fetch('radars.json')
 </script>
 `;
 
+/**
+ * For scale: the app's own page, markup, stylesheets, fonts and classic scripts as built, its early
+ * request included, with the app module swapped for a script that only takes that answer, checks each
+ * record's id and position, drops repeated ids and writes the count: what the page costs before any
+ * app code runs.
+ */
+const PAGE_ALONE_SCRIPT = `const early = window.TIRVONEL_EARLY;
+const res = await (early ? early.response : fetch('radars.json', { cache: 'no-cache' }));
+const doc = JSON.parse(await res.text());
+const ids = new Set();
+let n = 0;
+for (const r of doc.radars) {
+  if (!r || typeof r !== 'object' || typeof r.id !== 'string') continue;
+  if (!Number.isFinite(r.lat) || !Number.isFinite(r.lon) || ids.has(r.id)) continue;
+  ids.add(r.id);
+  n++;
+}
+document.getElementById('dataInfo').textContent = String(n).replace(/\\B(?=(\\d{3})+$)/g, '.') + ' radars';
+`;
+const APP_MODULE = /<script type="module" crossorigin src="[^"]+"><\/script>/;
+
 const app = await buildApp();
 writeFileSync(join(app.dir, 'bare.html'), BARE_PAGE);
+const built = readFileSync(join(app.dir, 'index.html'), 'utf8');
+if (!APP_MODULE.test(built)) throw new Error('the built page has no app module to swap');
+writeFileSync(
+  join(app.dir, 'page-alone.html'),
+  built.replace(APP_MODULE, '<script type="module" src="page-alone.js"></script>'),
+);
+writeFileSync(join(app.dir, 'page-alone.js'), PAGE_ALONE_SCRIPT);
 const records = (JSON.parse(readFileSync(join(app.dir, 'radars.json'), 'utf8')) as { radars: unknown[] })
   .radars.length;
 const pub = await serve(app.dir);
@@ -97,15 +126,20 @@ try {
     shellBeforeLine: number;
   }[] = [];
   const bare: number[] = [];
+  const alone: number[] = [];
+  const kinds = ['app', 'bare', 'alone'] as const;
   try {
     for (let i = 0; i < 10; i++) {
-      // interleaved, each first in turn, so that the machine's moods fall on both alike
-      const order = i % 2 ? (['bare', 'app'] as const) : (['app', 'bare'] as const);
+      // interleaved, each first in turn, so that the machine's moods fall on all alike
+      const order = kinds.map((_k, j) => kinds[(i + j) % kinds.length]);
       for (const which of order) {
-        if (which === 'bare') {
-          const r = await coldStart(browser, pub.appUrl + 'bare.html');
-          if (r.line !== COUNT_LINE) throw new Error(`the bare page reads ${r.line}, not ${COUNT_LINE}`);
-          bare.push(r.ms);
+        if (which !== 'app') {
+          const r = await coldStart(
+            browser,
+            pub.appUrl + (which === 'bare' ? 'bare.html' : 'page-alone.html'),
+          );
+          if (r.line !== COUNT_LINE) throw new Error(`the ${which} page reads ${r.line}, not ${COUNT_LINE}`);
+          (which === 'bare' ? bare : alone).push(r.ms);
           await r.ctx.close();
           continue;
         }
@@ -153,7 +187,12 @@ try {
   console.log(
     `| a bare page fetching the same radars.json, ms | ${bareMs.med.toFixed(0)} | ${bareMs.p95.toFixed(0)} | ${bare.map((m) => m.toFixed(0)).join(' ')} |`,
   );
+  const aloneMs = quantiles(alone);
+  console.log(
+    `| for scale: the app's page alone, its module swapped for one that only reads the file, ms | ${aloneMs.med.toFixed(0)} | ${aloneMs.p95.toFixed(0)} | ${alone.map((m) => m.toFixed(0)).join(' ')} |`,
+  );
   console.log(`| the app against the bare page | ${ratio.toFixed(2)}× | | |`);
+  console.log(`| the page alone against the bare page | ${(aloneMs.med / bareMs.med).toFixed(2)}× | | |`);
   const beforeKb = quantiles(runs.map((r) => r.beforeLine / 1024));
   console.log(
     `| on the wire before the data line, KB | ${beforeKb.med.toFixed(1)} | ${beforeKb.p95.toFixed(1)} | ${runs.map((r) => (r.beforeLine / 1024).toFixed(0)).join(' ')} |`,
