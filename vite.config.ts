@@ -82,6 +82,8 @@ export default defineConfig({
   build: {
     outDir: 'dist',
     target: 'es2020',
+    // every browser the app runs in preloads modules itself: no polyfill runs at each start
+    modulePreload: { polyfill: false },
     assetsInlineLimit: 0,
     rollupOptions: {
       input: { index: 'index.html' },

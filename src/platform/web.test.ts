@@ -108,6 +108,40 @@ describe('facilities', () => {
     expect(env.connectionType()).toBe('cellular');
   });
 
+  test('the facilities the start does not use are not touched until first asked for, then once', () => {
+    const touched: string[] = [];
+    const win = fakeWindow();
+    const nav = win.navigator as unknown as Record<string, unknown>;
+    const watch = (o: Record<string, unknown>, name: string, value: unknown) =>
+      Object.defineProperty(o, name, {
+        get: () => (touched.push(name), value),
+        configurable: true,
+      });
+    watch(win as unknown as Record<string, unknown>, 'caches', {});
+    watch(win as unknown as Record<string, unknown>, 'AudioContext', class {});
+    watch(nav, 'storage', { persist: async () => true, persisted: async () => false });
+    watch(nav, 'wakeLock', { request: async () => ({}) });
+    watch(nav, 'serviceWorker', {});
+    const env = buildWebEnv(win);
+    expect(touched).toEqual([]);
+    for (const k of [
+      'caches',
+      'serviceWorker',
+      'createAudioContext',
+      'requestWakeLock',
+      'persistStorage',
+    ] as const)
+      expect(env[k], k).toBeDefined();
+    expect(env.storagePersisted).toBeDefined();
+    expect(env.createAudioContext).toBeDefined();
+    // the browser's interfaces that it builds on first touch are looked up once each
+    expect(touched.filter((n) => n !== 'caches' && n !== 'serviceWorker').sort()).toEqual([
+      'AudioContext',
+      'storage',
+      'wakeLock',
+    ]);
+  });
+
   test('page basics: addresses, endpoints from config.js, visibility, new window without opener', () => {
     const win = fakeWindow({ TIRVONEL_CONFIG: { osrm: 'http://127.0.0.1:5000/' } });
     const env = buildWebEnv(win);

@@ -271,10 +271,24 @@ export function buildWebEnv(win: BrowserWindow, early?: EarlyRequest): Env {
   const origin = win.location.origin;
   const config = w.TIRVONEL_CONFIG;
 
-  const AudioCtor = w.AudioContext ?? w.webkitAudioContext;
   const vibrate = nav && typeof nav.vibrate === 'function' ? nav.vibrate.bind(nav) : undefined;
-  const wakeLock = nav?.wakeLock && typeof nav.wakeLock.request === 'function' ? nav.wakeLock : undefined;
-  const caches = w.caches ?? undefined;
+  // Facilities that the start does not use are looked up when first asked for: the browser builds
+  // some of them (the cache storage, the audio and storage interfaces) on first touch, and the start
+  // pays for each one it touches.
+  const once = <T>(get: () => T): (() => T) => {
+    let done = false;
+    let value: T;
+    return () => {
+      if (!done) [value, done] = [get(), true];
+      return value;
+    };
+  };
+  const AudioCtor = once(() => w.AudioContext ?? w.webkitAudioContext);
+  const wakeLock = once(() => {
+    const lock = nav?.wakeLock;
+    return lock && typeof lock.request === 'function' ? lock : undefined;
+  });
+  const storage = once(() => nav?.storage);
 
   const warn = (...args: unknown[]) => win.console.warn(...args);
   const env: Env = {
@@ -299,13 +313,19 @@ export function buildWebEnv(win: BrowserWindow, early?: EarlyRequest): Env {
 
     geolocation: geolocationOf(nav),
     speech: speechOf(win),
-    createAudioContext: AudioCtor ? () => new AudioCtor() as unknown as AudioContextLike : undefined,
+    get createAudioContext() {
+      const Ctor = AudioCtor();
+      return Ctor ? () => new Ctor() as unknown as AudioContextLike : undefined;
+    },
     vibrate: vibrate
       ? (pattern: number[]) => {
           vibrate(pattern);
         }
       : undefined,
-    requestWakeLock: wakeLock ? () => wakeLock.request('screen') : undefined,
+    get requestWakeLock() {
+      const lock = wakeLock();
+      return lock ? () => lock.request('screen') : undefined;
+    },
 
     confirm: (text) => win.confirm(text),
     alert: (text) => win.alert(text),
@@ -319,17 +339,26 @@ export function buildWebEnv(win: BrowserWindow, early?: EarlyRequest): Env {
     // onLine is true whenever the phone has some network, so only its false is news
     isOffline: () => nav?.onLine === false,
     onOnline: (cb) => win.addEventListener('online', () => cb()),
-    caches,
-    serviceWorker: nav?.serviceWorker ?? undefined,
+    get caches() {
+      return w.caches ?? undefined;
+    },
+    get serviceWorker() {
+      return nav?.serviceWorker ?? undefined;
+    },
     whenLoaded: () =>
       doc.readyState === 'complete'
         ? Promise.resolve()
         : new Promise((ok) => win.addEventListener('load', () => ok(), { once: true })),
     later: laterOf(win),
-    persistStorage: typeof nav?.storage?.persist === 'function' ? () => nav.storage!.persist!() : undefined,
+    get persistStorage() {
+      const st = storage();
+      return typeof st?.persist === 'function' ? () => st.persist!() : undefined;
+    },
     updateModule: updateModuleOf(w),
-    storagePersisted:
-      typeof nav?.storage?.persisted === 'function' ? () => nav.storage!.persisted!() : undefined,
+    get storagePersisted() {
+      const st = storage();
+      return typeof st?.persisted === 'function' ? () => st.persisted!() : undefined;
+    },
     parseIncidents: pageIncidentParser(w.Worker, warn),
   };
   return env;
