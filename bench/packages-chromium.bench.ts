@@ -17,17 +17,13 @@ import { attachMapesHost, MAPES_BINDING, startMapesHost } from '../test/fakes/ma
 import { ANDORRA_BOX, writeAndorraSource } from '../test/fakes/packages';
 import { inBounds, tileCenter } from '../src/map/packages';
 import { makePackage, tileRange } from '../tools/packages/make';
+import { target } from './fixtures';
 
 const ROOT = resolve(import.meta.dirname, '..');
 const require = createRequire(import.meta.url);
 const kb = (n: number) => (n / 1024).toFixed(1);
 const TARGET_MS = 5;
 const TARGET_CALLS = 2;
-let missed = 0;
-const verdict = (ok: boolean) => {
-  if (!ok) missed++;
-  return ok ? 'ok' : 'MISS';
-};
 
 // sizes of the production build
 const app = mkdtempSync(join(tmpdir(), 'tirvonel-bench-app-'));
@@ -49,7 +45,9 @@ for (const [name, files] of rows) {
 const readerInMain = rows[0][1]
   .concat(rows[1][1])
   .some((f) => text(f).includes('Wrong magic number for PMTiles'));
-console.log(`reader kept out of the start-up script and the map chunk: ${verdict(!readerInMain)}`);
+console.log(
+  target('PMTiles reader files in the start-up script and the map chunk', readerInMain ? 1 : 0, 'files', 0),
+);
 rmSync(app, { recursive: true, force: true });
 
 // the page
@@ -152,12 +150,8 @@ try {
   const med = median(a.res.each);
   const perTile = a.res.calls / a.res.each.length;
   console.log('');
-  console.log(
-    `median per tile through the host over the file ≤ ${TARGET_MS} ms: ${med.toFixed(2)} ${verdict(med <= TARGET_MS)}`,
-  );
-  console.log(
-    `host calls per tile once the directories are cached ≤ ${TARGET_CALLS}: ${perTile.toFixed(2)} ${verdict(perTile <= TARGET_CALLS)}`,
-  );
+  console.log(target('median per tile through the host over the file', med, 'ms', TARGET_MS));
+  console.log(target('host calls per tile once the directories are cached', perTile, 'calls', TARGET_CALLS));
   await overFile.close();
   await inPage.close();
 } finally {
@@ -167,4 +161,3 @@ try {
   rmSync(out, { recursive: true, force: true });
   rmSync(work, { recursive: true, force: true });
 }
-process.exitCode = missed ? 1 : 0;
