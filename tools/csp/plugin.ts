@@ -57,13 +57,18 @@ export function policyFor(html: string): string {
   return policyText({ ...POLICY, 'script-src': [...POLICY['script-src'], ...hashes] });
 }
 
+/** The page with `tag` on a line of its own right after its charset declaration; `what` names it in the error. */
+export function afterCharset(html: string, tag: string, what: string): string {
+  const m = CHARSET.exec(html);
+  if (!m) throw new Error(`the page has no charset declaration to put ${what} after`);
+  const at = m.index + m[0].length;
+  return html.slice(0, at) + '\n    ' + tag + html.slice(at);
+}
+
 /** The page with the policy's meta element right after its charset declaration. */
 export function withPolicy(html: string, policy = policyFor(html)): string {
   if (META.test(html)) throw new Error('the page already has a Content-Security-Policy');
-  const m = CHARSET.exec(html);
-  if (!m) throw new Error('the page has no charset declaration to put the Content-Security-Policy after');
-  const at = m.index + m[0].length;
-  return html.slice(0, at) + '\n    ' + metaTag(policy) + html.slice(at);
+  return afterCharset(html, metaTag(policy), 'the Content-Security-Policy');
 }
 
 /** The page's policy, or null when it has none. */

@@ -3,6 +3,7 @@
 // own load; the app takes that answer over (takeEarly in src/platform/web.ts). The page's policy
 // admits the script by its hash (tools/csp).
 import type { Plugin } from 'vite';
+import { afterCharset } from '../csp/plugin';
 import { SHIPPED_CACHE, SHIPPED_FILE } from '../../src/app/data';
 import { EARLY_GLOBAL } from '../../src/platform/web';
 
@@ -21,14 +22,9 @@ export function earlyScript(file: string = SHIPPED_FILE, cache: string = SHIPPED
 })();`;
 }
 
-const CHARSET = /<meta\s+charset="[^"]*"\s*\/?>/i;
-
 /** The page with the script right after its charset declaration, ahead of every stylesheet. */
 export function withEarlyRequest(html: string, script = earlyScript()): string {
-  const m = CHARSET.exec(html);
-  if (!m) throw new Error('the page has no charset declaration to put the early request after');
-  const at = m.index + m[0].length;
-  return `${html.slice(0, at)}\n    <script>${script}</script>${html.slice(at)}`;
+  return afterCharset(html, `<script>${script}</script>`, 'the early request');
 }
 
 export function earlyRequest(): Plugin {
