@@ -3,6 +3,7 @@
 // per-fix parts in their own module; here they are called in their fixed order.
 import { aheadOf, distance, highlightId, inIndexBox, pickHeading, roundHalfUp } from '../core/index';
 import type { AheadEntry, Fix, Radar } from '../core/types';
+import { WATCHER_OPTIONS } from '../platform/asks';
 import {
   ask,
   type BgError,
@@ -157,18 +158,9 @@ async function startNative(app: App): Promise<void> {
   const geo = native.geo;
   let id: string;
   try {
-    id = await geo.addWatcher(
-      {
-        backgroundTitle: 'Tirvonel Radars està vigilant',
-        backgroundMessage: 'Avisa dels radars que tens al davant, també amb la pantalla apagada.',
-        requestPermissions: true,
-        stale: false,
-        distanceFilter: 5,
-      },
-      (loc, err) => {
-        if (app.run === run) onBackground(app, loc, err);
-      },
-    );
+    id = await geo.addWatcher({ ...WATCHER_OPTIONS }, (loc, err) => {
+      if (app.run === run) onBackground(app, loc, err);
+    });
   } catch (e) {
     if (app.run === run) watchFailed(app, e);
     else app.env.log.warn('GPS:', e);
@@ -318,7 +310,7 @@ function update(app: App, pos: Fix, kmh: number | null): void {
   try {
     const reach = Math.max(s.first, LOOKAHEAD_MIN_M);
     const index = activeIndex(app);
-    trackCoverage(app, pos);
+    trackCoverage(app, pos, index);
     // one search of the index per fix: its box serves the lookahead and the section start alike
     const near = heading === null ? NONE : inIndexBox(pos, index, reach);
     const ahead = aheadOf(pos, heading, near, reach);

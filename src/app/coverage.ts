@@ -2,7 +2,7 @@
 // instead of promising that no radar lies ahead. It runs on the per-fix path: the nearest record is
 // looked for again only once the car may have crossed the line since the last look (or the list
 // changed), so almost every fix costs one distance.
-import { distance, FAR_FROM_DATA_M, indexFits, indexList, nearestInIndexBox } from '../core/index';
+import { distance, FAR_FROM_DATA_M, nearestInIndexBox } from '../core/index';
 import type { ListIndex } from '../core/index';
 import type { Point, Radar } from '../core/types';
 
@@ -20,15 +20,14 @@ export interface CoverageLook {
 
 export interface CoverageApp {
   radars: Radar[];
-  radarIndex: ListIndex<Radar> | null;
   coverage: CoverageLook | null;
   farFromData: boolean;
 }
 
-export function trackCoverage(app: CoverageApp, pos: Point): void {
+/** `index`: the active list's index, as the fix's own search uses it. */
+export function trackCoverage(app: CoverageApp, pos: Point, index: ListIndex<Radar>): void {
   const last = app.coverage;
   if (last && last.list === app.radars && distance(last.at, pos) < last.slack) return;
-  const index = indexFits(app.radarIndex, app.radars) ? app.radarIndex! : indexList(app.radars);
   const near = Math.min(nearestInIndexBox(pos, index, LOOK_M), LOOK_M);
   // the nearest record moves by no more than the car does, so the answer holds for |near - line|
   const slack = Math.max(RELOOK_M, Math.abs(near - FAR_FROM_DATA_M));

@@ -14,6 +14,7 @@ import {
 import type { Radar, RadarData, RadarSources } from '../core/types';
 import { PATHS } from '../platform/endpoints';
 import { getJson } from '../platform/json';
+import { SOURCE_LABEL } from '../ui/card';
 import { setText } from '../ui/dom';
 import { forgetAlerts } from './alertMemory';
 import { lsGet, lsSet, type SettingsHook } from './settings';
@@ -50,8 +51,6 @@ const NO_SOURCES = 'Dades: cap radar.';
 
 type SourceKey = keyof RadarSources;
 const SOURCE_KEYS: readonly SourceKey[] = ['dgt', 'sct', 'fr', 'osm'];
-/** the data line's names of the sources, as the alert card names them */
-const SOURCE_SHORT: Record<SourceKey, string> = { dgt: 'DGT', sct: 'SCT', fr: 'França', osm: 'OSM' };
 /** what the settings' data footer says of each source, after its count */
 const SOURCE_PHRASE: Record<SourceKey, (n: number) => string> = {
   dgt: () => 'de la DGT (tot Espanya menys Catalunya i País Basc)',
@@ -204,7 +203,7 @@ function showData(app: App, doc: RadarData): void {
   if (src && typeof src === 'object') {
     // every source the file counts records of, by the file's own counts
     const counted = SOURCE_KEYS.filter((k) => positive(src[k]));
-    if (counted.length) line += ` (${counted.map((k) => `${SOURCE_SHORT[k]} ${src[k]}`).join(', ')})`;
+    if (counted.length) line += ` (${counted.map((k) => `${SOURCE_LABEL[k]} ${src[k]}`).join(', ')})`;
   }
   setText(app.doc.getElementById('dataInfo'), line);
 }

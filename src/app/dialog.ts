@@ -77,7 +77,6 @@ function run(app: App, what: string, fn: () => unknown): void {
   }
 }
 
-/** Binds the gear that opens the dialog modally, "Fet" that closes it, and every control in it, once. */
 /** Binds the dialog's controls to the settings; gives what the gear does, to open it from elsewhere. */
 export function bindSettings(app: App, actions: DialogActions = {}): () => void {
   const doc = app.doc;

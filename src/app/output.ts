@@ -2,6 +2,7 @@
 // vibration, the host's voice channel and notifications.
 import { alertText, isZone } from '../core/index';
 import type { AheadEntry } from '../core/types';
+import { ALERT_CHANNEL } from '../platform/asks';
 import type { TextToSpeechPlugin, Utterance } from '../platform/env';
 import { flashCard } from '../ui/card';
 import { AT_ONCE, setText, type Writes } from '../ui/dom';
@@ -12,7 +13,7 @@ import { noteVoice, ST_VOICE_BROKEN, voiceCall } from './voice';
 const ZONE_SPEECH = 'Zona de control de velocitat. Respecta els límits.';
 const NOTIF_NEAR = 'Radar a prop!';
 const NOTIF_AHEAD = 'Radar al davant';
-const CHANNEL_ID = 'radar-avis';
+const CHANNEL_ID = ALERT_CHANNEL.id;
 const NOTIF_REFUSED =
   'No hi ha permís de notificacions: els avisos sonaran, però no es veuran amb la pantalla apagada.';
 
@@ -245,14 +246,7 @@ export async function nativeSetup(app: App): Promise<void> {
     let p = await n.checkPermissions();
     if (p?.display !== 'granted') p = await n.requestPermissions();
     notifPermission(app, p?.display === 'granted');
-    await n.createChannel({
-      id: CHANNEL_ID,
-      name: 'Avisos de radar',
-      description: "Text de l'avís (el so el fa la veu)",
-      importance: 2,
-      visibility: 1,
-      vibration: false,
-    });
+    await n.createChannel({ ...ALERT_CHANNEL });
   } catch (e) {
     app.env.log.warn('Notificacions:', e);
   }

@@ -3,6 +3,7 @@
 // gives a verdict with what it saw. A check that needs an earlier one's result (the file llegeix reads,
 // the archive aplica installs) says so when that result is missing. `act.aplica` reloads the page and
 // is run by the page itself (main.ts).
+import { ALERT_CHANNEL, WATCHER_OPTIONS } from '../platform/asks';
 import type { BgError, BgLocation, NativePlugins } from '../platform/env';
 import { crossOriginText, type KitInfo, type KitRequest } from './clauses';
 
@@ -64,25 +65,6 @@ const PLUGINS = [
 const OUTPUTS = ['trucada', 'altaveu', 'multimedia'];
 const ASKED = ['auto', 'trucada', 'altaveu', 'multimedia'];
 const LANGUAGE = /^[a-z]{2,3}([-_][A-Za-z0-9]{2,8})*$/;
-
-/** The background watch exactly as the app asks for it. */
-const APP_WATCHER = {
-  backgroundTitle: 'Tirvonel Radars està vigilant',
-  backgroundMessage: 'Avisa dels radars que tens al davant, també amb la pantalla apagada.',
-  requestPermissions: true,
-  stale: false,
-  distanceFilter: 5,
-};
-
-/** The app's notification channel. */
-const APP_CHANNEL = {
-  id: 'radar-avis',
-  name: 'Avisos de radar',
-  description: "Text de l'avís (el so el fa la veu)",
-  importance: 2,
-  visibility: 1,
-  vibration: false,
-};
 
 const pass = (saw: string): Verdict => ({ ok: true, saw });
 const fail = (saw: string): Verdict => ({ ok: false, saw });
@@ -304,7 +286,7 @@ export const CHECKS: readonly Check[] = [
     id: 'notif.canal',
     timeoutMs: 10000,
     run: async (d) => {
-      await d.plugins.notifications.createChannel(APP_CHANNEL);
+      await d.plugins.notifications.createChannel({ ...ALERT_CHANNEL });
       return pass('completed');
     },
   },
@@ -318,7 +300,7 @@ export const CHECKS: readonly Check[] = [
             id: 990001,
             title: 'Radar al davant',
             body: "Prova del kit de l'amfitrió",
-            channelId: APP_CHANNEL.id,
+            channelId: ALERT_CHANNEL.id,
             smallIcon: 'ic_stat_radar',
             iconColor: '#FFA82E',
             autoCancel: true,
@@ -350,7 +332,7 @@ export const CHECKS: readonly Check[] = [
     run: async (d, s) => {
       const w: NonNullable<Shared['watcher']> = { id: '', locs: [], errors: [] };
       const t0 = d.now();
-      const id = await d.plugins.geo.addWatcher(APP_WATCHER, (loc, err) => {
+      const id = await d.plugins.geo.addWatcher({ ...WATCHER_OPTIONS }, (loc, err) => {
         if (loc) w.locs.push({ ...loc, at: d.now() });
         if (err) w.errors.push(err);
       });

@@ -222,11 +222,6 @@ function geolocationOf(nav: LooseNavigator | undefined): Geolocation | undefined
 }
 
 /**
- * Whether the page is anything but visible (screen off, app in the background): decided here once
- * for both modes, the native Env taking it from the web one. A state that cannot be read counts as
- * visible, so alerts keep their on-screen path.
- */
-/**
  * A task of its own through a message the page posts to itself: a timer would wait out its clamp
  * and, in a hidden page, as long as the browser holds timers back (a test's fake clock too).
  */
@@ -243,6 +238,11 @@ function laterOf(win: BrowserWindow): (fn: () => void) => void {
   };
 }
 
+/**
+ * Whether the page is anything but visible (screen off, app in the background): decided here once
+ * for both modes, the native Env taking it from the web one. A state that cannot be read counts as
+ * visible, so alerts keep their on-screen path.
+ */
 function pageHidden(doc: Document): boolean {
   try {
     return doc.visibilityState !== 'visible';

@@ -14,7 +14,8 @@ const FIX_TITLE = 'Radar fix';
 /** the zone card shows this far before the spoken notice */
 const ZONE_CARD_LEAD_M = 300;
 
-const SOURCE_LABEL: Record<string, string> = { dgt: 'DGT', sct: 'SCT', fr: 'França', osm: 'OSM' };
+/** the sources' short names, on the card and on the data line */
+export const SOURCE_LABEL: Record<string, string> = { dgt: 'DGT', sct: 'SCT', fr: 'França', osm: 'OSM' };
 
 /** What the card reads of the app: the page and the two warning distances. */
 export interface CardApp {
@@ -74,7 +75,7 @@ export function showNext(
     w.shown(limit, false);
     return;
   }
-  if (!entry || !r || isZone(r) || !(entry.dist <= app.settings.first)) {
+  if (!entry || !r || !shownRadar(app, entry)) {
     setLook(w, card, 'idle');
     w.text(title, app.farFromData ? FAR_TITLE : IDLE_TITLE);
     w.text(dist, '');
@@ -86,14 +87,26 @@ export function showNext(
   w.text(title, r.t === 'tram' ? TRAM_TITLE : FIX_TITLE);
   w.text(dist, formatDist(entry.dist));
   w.text(info, radarInfo(r));
-  const v = r.v;
-  if (v === undefined || v === null || v === 0) {
+  const v = signLimit(r);
+  if (v === null) {
     w.shown(limit, false);
     return;
   }
-  w.text(limit, String(v));
+  w.text(limit, String(r.v));
   w.shown(limit, true);
-  w.cls(limit, 'over', isOver(Number(v), kmh));
+  w.cls(limit, 'over', isOver(v, kmh));
+}
+
+/** The radar that the card shows as one (not a control zone, within the first warning), or null. */
+function shownRadar(app: CardApp, entry: AheadEntry | null): Radar | null {
+  const r = entry?.radar;
+  return entry && r && !isZone(r) && entry.dist <= app.settings.first ? r : null;
+}
+
+/** The limit that the radar's sign shows, or null when the card shows no sign. */
+function signLimit(r: Radar): number | null {
+  const v = r.v;
+  return v === undefined || v === null || v === 0 ? null : Number(v);
 }
 
 /** Above a limit, by the margin of the spoken "Vas massa ràpid". */
@@ -101,10 +114,9 @@ const isOver = (v: number, kmh: number | null): boolean => kmh !== null && kmh >
 
 /** Whether the card shows the limit sign of the radar ahead in its over look: the speed is above it. */
 export function overLimit(app: CardApp, entry: AheadEntry | null, kmh: number | null): boolean {
-  const r = entry?.radar;
-  if (!entry || !r || isZone(r) || !(entry.dist <= app.settings.first)) return false;
-  const v = r.v;
-  return typeof v === 'number' && v !== 0 && isOver(v, kmh);
+  const r = shownRadar(app, entry);
+  const v = r && signLimit(r);
+  return v !== null && isOver(v, kmh);
 }
 
 /** the look that gives the pulse a second name: a change of name starts the pulse afresh */
