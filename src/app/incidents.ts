@@ -15,6 +15,7 @@ import {
   type LatIndex,
 } from '../core/index';
 import type { Incident } from '../core/types';
+import { HOST_HTTP_TIMEOUTS } from '../platform/asks';
 import { PATHS } from '../platform/endpoints';
 import { AT_ONCE, setText, type Writes } from '../ui/dom';
 import { nativeAlert, nativeNotify } from './output';
@@ -27,8 +28,6 @@ const INC_MEMORY_MS = 1800000;
 const INC_SHOW_MIN_M = 2000;
 const INC_SAY_MIN_M = 1000;
 const INC_CONE_DEG = 25;
-const CONNECT_TIMEOUT_MS = 15000;
-const READ_TIMEOUT_MS = 30000;
 const INC_NONE = "No s'han pogut carregar les incidències.";
 const INC_LOADED = (count: number, at: number) =>
   `${formatCount(count)} incidències carregades a les ${formatTime(at)}.`;
@@ -101,8 +100,7 @@ async function readSource(app: App, url: string): Promise<Incident[]> {
     const r = await http.get({
       url,
       responseType: 'text',
-      connectTimeout: CONNECT_TIMEOUT_MS,
-      readTimeout: READ_TIMEOUT_MS,
+      ...HOST_HTTP_TIMEOUTS,
     });
     if (r?.status !== 200 || typeof r.data !== 'string') return [];
     // the bridge's parse of a large answer fills the task it came in: the feed goes on in one of its own

@@ -2,7 +2,7 @@
 // vibration, the host's voice channel and notifications.
 import { alertText, isZone } from '../core/index';
 import type { AheadEntry } from '../core/types';
-import { ALERT_CHANNEL } from '../platform/asks';
+import { ALERT_CHANNEL, ALERT_ICON } from '../platform/asks';
 import type { TextToSpeechPlugin, Utterance } from '../platform/env';
 import { flashCard } from '../ui/card';
 import { AT_ONCE, setText, type Writes } from '../ui/dom';
@@ -226,8 +226,7 @@ export function nativeNotify(app: App, text: string, stage: number): void {
             title: stage === 2 ? NOTIF_NEAR : NOTIF_AHEAD,
             body: text,
             channelId: CHANNEL_ID,
-            smallIcon: 'ic_stat_radar',
-            iconColor: '#FFA82E',
+            ...ALERT_ICON,
             autoCancel: true,
           },
         ],

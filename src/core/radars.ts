@@ -70,7 +70,7 @@ export function toRadar(raw: unknown): Radar | null {
     c,
     v: v === null ? undefined : v,
     d: d === null ? undefined : d,
-  } as Radar;
+  };
 }
 
 /**

@@ -3,7 +3,7 @@
 // gives a verdict with what it saw. A check that needs an earlier one's result (the file llegeix reads,
 // the archive aplica installs) says so when that result is missing. `act.aplica` reloads the page and
 // is run by the page itself (main.ts).
-import { ALERT_CHANNEL, WATCHER_OPTIONS } from '../platform/asks';
+import { ALERT_CHANNEL, ALERT_ICON, HOST_HTTP_TIMEOUTS, WATCHER_OPTIONS } from '../platform/asks';
 import type { BgError, BgLocation, NativePlugins } from '../platform/env';
 import { crossOriginText, type KitInfo, type KitRequest } from './clauses';
 
@@ -301,8 +301,7 @@ export const CHECKS: readonly Check[] = [
             title: 'Radar al davant',
             body: "Prova del kit de l'amfitrió",
             channelId: ALERT_CHANNEL.id,
-            smallIcon: 'ic_stat_radar',
-            iconColor: '#FFA82E',
+            ...ALERT_ICON,
             autoCancel: true,
           },
         ],
@@ -387,8 +386,7 @@ export const CHECKS: readonly Check[] = [
       const r = await d.plugins.http.get({
         url,
         responseType: 'text',
-        connectTimeout: 15000,
-        readTimeout: 30000,
+        ...HOST_HTTP_TIMEOUTS,
       });
       const page = await settle(d.pageFetch(url));
       const own =
@@ -408,8 +406,7 @@ export const CHECKS: readonly Check[] = [
         d.plugins.http.get({
           url: d.server.url('no-hi-es.txt'),
           responseType: 'text',
-          connectTimeout: 15000,
-          readTimeout: 30000,
+          ...HOST_HTTP_TIMEOUTS,
         }),
       );
       if ('error' in r) return fail(`failed: "${r.error.message}"`);

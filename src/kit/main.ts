@@ -3,6 +3,7 @@
 // storage as they come, because the last check has the host install a web part and reload the page:
 // the kit itself, marked with the run, which finds its mark and finishes the report.
 import { Capacitor } from '@capacitor/core';
+import { HOST_HTTP_TIMEOUTS } from '../platform/asks';
 import type { NativePlugins } from '../platform/env';
 import { buildNativePlugins } from '../platform/native';
 import {
@@ -100,8 +101,7 @@ function client(servidor: string, run: string, http: NativePlugins['http'] | nul
         const r = await http.get({
           url: base + name,
           responseType: 'text',
-          connectTimeout: 15000,
-          readTimeout: 30000,
+          ...HOST_HTTP_TIMEOUTS,
         });
         if (r.status !== 200) throw new Error(`HTTP ${r.status}`, { cause: e });
         return (typeof r.data === 'string' ? JSON.parse(r.data) : r.data) as T;

@@ -1,5 +1,5 @@
-// What the app asks of the host's plugins in its own words: the background watch and the alert
-// channel. The host contract kit asks with the same values, so what passes there is what the app gets.
+// What the app asks of the host's plugins in its own words: the background watch, the alert channel
+// and its notifications' look, and the time-outs of the host's own http client. The host contract kit asks with the same values, so what passes there is what the app gets.
 import type { BgWatcherOptions, NotificationChannel } from './env';
 
 /** The background watch, with the notification Android shows while it runs. */
@@ -20,3 +20,9 @@ export const ALERT_CHANNEL: Readonly<NotificationChannel> = Object.freeze({
   visibility: 1,
   vibration: false,
 });
+
+/** The look of an alert notification: the status bar icon the host ships, in the brand's orange. */
+export const ALERT_ICON = Object.freeze({ smallIcon: 'ic_stat_radar', iconColor: '#FFA82E' });
+
+/** The time-outs of a get through the host's http client, in ms. */
+export const HOST_HTTP_TIMEOUTS = Object.freeze({ connectTimeout: 15000, readTimeout: 30000 });

@@ -112,23 +112,14 @@ export function workerParser(
   };
 }
 
-/** A pause that lets the page's waiting tasks run: a message to itself, which no timer clamps or holds. */
-function nextTask(): Promise<void> {
-  if (typeof MessageChannel !== 'function') return new Promise((r) => setTimeout(r, 0));
-  return new Promise((r) => {
-    const ch = new MessageChannel();
-    ch.port1.onmessage = () => {
-      ch.port1.close();
-      r();
-    };
-    ch.port2.postMessage(null);
-  });
-}
-
-/** The page's parser: the incident worker beside the app's files. */
+/**
+ * The page's parser: the incident worker beside the app's files. `later` runs a function in a task of
+ * its own, the pause that lets the page's waiting tasks run between the batches it sends.
+ */
 export function pageIncidentParser(
   WorkerCtor: (new (url: URL, opts: { type: 'module' }) => WorkerLike) | undefined,
   warn: (...args: unknown[]) => void,
+  later: (fn: () => void) => void,
 ): IncidentParser {
   return workerParser(
     () => {
@@ -138,6 +129,6 @@ export function pageIncidentParser(
       return new Worker(new URL('./incidentWorker.ts', import.meta.url), { type: 'module' });
     },
     warn,
-    nextTask,
+    () => new Promise<void>((ok) => later(ok)),
   );
 }

@@ -291,6 +291,7 @@ export function buildWebEnv(win: BrowserWindow, early?: EarlyRequest): Env {
   const storage = once(() => nav?.storage);
 
   const warn = (...args: unknown[]) => win.console.warn(...args);
+  const later = laterOf(win);
   const env: Env = {
     mode: 'web',
     clock: {
@@ -349,7 +350,7 @@ export function buildWebEnv(win: BrowserWindow, early?: EarlyRequest): Env {
       doc.readyState === 'complete'
         ? Promise.resolve()
         : new Promise((ok) => win.addEventListener('load', () => ok(), { once: true })),
-    later: laterOf(win),
+    later,
     get persistStorage() {
       const st = storage();
       return typeof st?.persist === 'function' ? () => st.persist!() : undefined;
@@ -359,7 +360,7 @@ export function buildWebEnv(win: BrowserWindow, early?: EarlyRequest): Env {
       const st = storage();
       return typeof st?.persisted === 'function' ? () => st.persisted!() : undefined;
     },
-    parseIncidents: pageIncidentParser(w.Worker, warn),
+    parseIncidents: pageIncidentParser(w.Worker, warn, later),
   };
   return env;
 }
