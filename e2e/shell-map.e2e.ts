@@ -9,10 +9,9 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { APP_PATH, startPublisher, type Publisher } from '../test/fakes/publisher';
 import { startTiles, type FakeTiles } from '../test/fakes/tiles';
 import { launch } from './browser';
-import { buildDeploy, mapFiles } from './deploys';
+import { buildDeploy, mapFiles, shellKeys as keysOf, updateShell } from './deploys';
 
 const DIST = resolve('dist');
-const SHELL = 'v7-icones';
 const MAP_FAILED = "No s'ha pogut obrir el mapa.";
 
 let browser: Browser;
@@ -60,11 +59,7 @@ async function shellWith(page: Page, withMap: boolean): Promise<void> {
     .toBe(pub.appUrl + (withMap ? 'sw.js?map=1' : 'sw.js'));
 }
 
-const shellKeys = (page: Page) =>
-  page.evaluate(
-    async ([name, base]) => (await (await caches.open(name)).keys()).map((r) => r.url.replace(base, '')),
-    [SHELL, pub.appUrl],
-  );
+const shellKeys = (page: Page) => keysOf(page, pub.appUrl);
 
 const mapOpen = (page: Page) => page.waitForSelector('#map canvas.maplibregl-canvas', { timeout: 30000 });
 
@@ -183,18 +178,7 @@ describe('a new build while the map is on', () => {
 
     pub.distDir = next;
     const seen = pub.requests.length;
-    const state = await page.evaluate(async () => {
-      const reg = (await navigator.serviceWorker.getRegistration())!;
-      await reg.update();
-      const w = reg.installing ?? reg.waiting;
-      await new Promise<void>((ok) => {
-        const done = () => (!w || w.state === 'activated' || w.state === 'redundant' ? ok() : undefined);
-        w?.addEventListener('statechange', done);
-        done();
-      });
-      return w?.state;
-    });
-    expect(state).toBe('activated');
+    expect(await updateShell(page)).toBe('activated');
     // the update asked for the script the registration carries, the map setting with it
     expect(pub.requests.slice(seen).map((r) => r.url)).toContain(APP_PATH + 'sw.js?map=1');
     const keys = await shellKeys(page);

@@ -8,10 +8,10 @@ import { afterAll, beforeAll, beforeEach, describe, expect, test } from 'vitest'
 import { send, sendJson, startServer, type FakeServer } from '../test/fakes/http';
 import { APP_PATH, startPublisher, type Publisher } from '../test/fakes/publisher';
 import { launch } from './browser';
-import { buildDeploy, hashedFiles, mapFiles } from './deploys';
+import { buildDeploy, hashedFiles, mapFiles, shellKeys as keysOf, SHELL_CACHE, updateShell } from './deploys';
 
 const DIST = resolve('dist');
-const SHELL = 'v7-icones';
+const SHELL = SHELL_CACHE;
 const TILES = 'tirvonel-mapa-v1';
 
 // more than 100 good records: what the shell takes for radar data
@@ -101,13 +101,7 @@ async function installShell(page: Page): Promise<void> {
   });
 }
 
-function shellKeys(page: Page, name = SHELL): Promise<string[]> {
-  return page.evaluate(
-    async ([name, base]) =>
-      (await (await caches.open(name)).keys()).map((r) => r.url.replace(base, '') || './').sort(),
-    [name, pub.appUrl],
-  );
-}
+const shellKeys = (page: Page, name = SHELL) => keysOf(page, pub.appUrl, name);
 
 /** Every entry of the shell cache: its content type and a digest of its body. */
 function shellDigests(page: Page): Promise<Record<string, string>> {
@@ -377,22 +371,6 @@ describe('offline shell', () => {
     await expect.poll(() => page.textContent('#dataInfo')).toBe(DATA_LINE);
   });
 });
-
-/** Asks for the deployed shell script and waits until its new worker is active or has failed. */
-function updateShell(page: Page): Promise<string> {
-  return page.evaluate(async () => {
-    const reg = (await navigator.serviceWorker.getRegistration())!;
-    await reg.update();
-    const next = reg.installing ?? reg.waiting;
-    if (!next) return 'unchanged';
-    await new Promise<void>((ok) => {
-      const done = () => (next.state === 'activated' || next.state === 'redundant' ? ok() : undefined);
-      next.addEventListener('statechange', done);
-      done();
-    });
-    return next.state;
-  });
-}
 
 /** The app module the page loads. */
 function pageScript(dir: string): string {
