@@ -6,7 +6,8 @@ import type { Server } from 'node:http';
 import type { Socket } from 'node:net';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
-import type { Browser, BrowserContext, Page } from 'playwright-core';
+import { chromium, type Browser, type BrowserContext, type Page } from 'playwright-core';
+import { chromiumPath } from '../e2e/browser';
 import { build } from 'vite';
 import { startPublisher, type Publisher, type PublisherOptions } from '../test/fakes/publisher';
 import { ROOT } from './fixtures';
@@ -23,6 +24,14 @@ export async function buildApp(): Promise<{ dir: string; done: () => void }> {
 /** The built app on the loopback, as `npm start` serves it (or widened for the fake services). */
 export function serve(dir: string, opts: PublisherOptions = {}): Promise<Publisher> {
   return startPublisher({ distDir: dir, loopback: false, ...opts });
+}
+
+/**
+ * A plain headless Chromium, without the end-to-end suite's policy watch, which adds its own scripts
+ * to each page and would be timed with the app.
+ */
+export function launchPlain(): Promise<Browser> {
+  return chromium.launch({ executablePath: chromiumPath(), headless: true });
 }
 
 /** A page with the phone's CPU; the session stays for the caller's own protocol commands. */

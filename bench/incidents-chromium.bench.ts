@@ -10,13 +10,12 @@
 // file is gone (the feeds read on the page). The figures: the longest main-thread task, the bridge's
 // own parse of the largest message, and the longest task with the bridge's parses taken out of it.
 import type { Browser, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/browser';
 import { incUrls } from '../src/app/incidents';
 import { installFakeHost, setHostHttp } from '../test/fakes/bridge';
 import { datexFeed, dgtSample } from '../test/fakes/datex';
 import {
   buildApp,
+  launchPlain,
   mainThreadTasks,
   PHONE,
   serve,
@@ -173,7 +172,7 @@ async function run(browser: Browser, c: Case, worker: boolean): Promise<Run> {
 }
 
 const CONTENDERS = ['read in the incident worker', 'read on the page (worker file missing)'] as const;
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+const browser = await launchPlain();
 const runs: Run[][][] = CASES.map(() => CONTENDERS.map(() => []));
 try {
   for (let round = 0; round < ROUNDS; round++)

@@ -15,12 +15,11 @@
 //     the browser's own cost of drawing one changed text a frame, which no page can go below.
 // Then the tap on "Engega" itself: the task the browser runs for it, native and web mode.
 import type { Browser, BrowserContext, Page } from 'playwright-core';
-import { chromium } from 'playwright-core';
-import { chromiumPath } from '../e2e/browser';
 import { incUrls } from '../src/app/incidents';
 import type { TraceEvent } from './chromium';
 import {
   buildApp,
+  launchPlain,
   mainThreads,
   mainThreadTasks,
   PHONE,
@@ -370,7 +369,7 @@ const contenders: ((b: Browser) => Promise<Run>)[] = [
 ];
 const runs: Run[][] = contenders.map(() => []);
 const webTaps: number[] = [];
-const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+const browser = await launchPlain();
 try {
   for (let round = 0; round < ROUNDS; round++) {
     for (let k = 0; k < contenders.length; k++) {

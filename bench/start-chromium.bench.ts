@@ -13,7 +13,8 @@ import { join } from 'node:path';
 import lighthouse from 'lighthouse';
 import { chromium, type Browser } from 'playwright-core';
 import { chromiumPath } from '../e2e/browser';
-import { buildApp, PHONE, sentBytes, serve, slowPage, wireMeter } from './chromium';
+import { buildApp, launchPlain, PHONE, sentBytes, serve, slowPage, wireMeter } from './chromium';
+import { formatCount } from '../src/core/wording';
 import { quantiles, target } from './fixtures';
 
 const LOADING = 'Carregant radars…';
@@ -77,7 +78,7 @@ const pub = await serve(app.dir);
 const served = sentBytes(pub.server);
 
 /** What both data lines start with: the file's record count, grouped, then "radars". */
-const COUNT_LINE = `${String(records).replace(/\B(?=(\d{3})+$)/g, '.')} radars`;
+const COUNT_LINE = `${formatCount(records)} radars`;
 
 /**
  * One cold start in a fresh context at the phone's CPU: the page's own clock at the moment its data
@@ -113,8 +114,7 @@ async function coldStart(browser: Browser, url: string) {
 }
 
 try {
-  // a plain Chromium, without the end-to-end suite's policy watch, which adds its own scripts to each page
-  const browser = await chromium.launch({ executablePath: chromiumPath(), headless: true });
+  const browser = await launchPlain();
   const runs: {
     ms: number;
     bytes: number;

@@ -62,7 +62,8 @@ export interface MapesHostOptions {
   allow?: (url: URL) => boolean;
 }
 
-const loopbackOnly = (u: URL) => u.protocol === 'http:' && u.hostname === '127.0.0.1';
+/** http on 127.0.0.1 only: the fake hosts' default for where they may download from */
+export const loopbackOnly = (u: URL) => u.protocol === 'http:' && u.hostname === '127.0.0.1';
 
 export async function startMapesHost(opts: MapesHostOptions = {}): Promise<MapesHost> {
   const own = opts.dir === undefined;

@@ -11,6 +11,7 @@ import { dirname, join } from 'node:path';
 import { unzipSync } from 'fflate';
 import type { Page } from 'playwright-core';
 import type { UpdaterBinding } from './bridge';
+import { loopbackOnly } from './mapesHost';
 import type { Publisher } from './publisher';
 
 export interface FakeUpdaterOptions {
@@ -112,7 +113,7 @@ export class FakeUpdater implements UpdaterBinding {
       refuse(`adreça no vàlida: ${url}`);
     }
     // the tests' host reaches nothing but the loopback, unless told otherwise
-    const allow = this.opts.allow ?? ((a: URL) => a.protocol === 'http:' && a.hostname === '127.0.0.1');
+    const allow = this.opts.allow ?? loopbackOnly;
     if (!u || !allow(u)) refuse(`adreça no permesa: ${url}`);
 
     const res = await fetch(url).catch((e: unknown) => refuse(`baixada: ${String(e)}`));

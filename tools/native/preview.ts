@@ -15,6 +15,7 @@ import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, statfs } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
 import { basename, join, resolve } from 'node:path';
+import { errorText } from '../../src/core/wording';
 import { send, sendJson } from '../../test/fakes/http';
 import { startMapesHost, type MapesHost } from '../../test/fakes/mapesHost';
 import { startPackageServer, type PackageServer } from '../../test/fakes/packages';
@@ -236,7 +237,7 @@ export async function startPreview(opts: PreviewOptions): Promise<Preview> {
       const value = await fn(call.method, options, (event, data) => line({ event, data }));
       line({ value: value ?? null });
     } catch (e) {
-      line({ error: e instanceof Error ? e.message : String(e) });
+      line({ error: errorText(e) });
     }
     res.end();
   });
