@@ -1,5 +1,5 @@
-// The failures a caller has to tell apart, as types: a reply with an error status, a download or
-// package stopped on request, and a reply that is not the byte range asked for.
+// The failures a caller has to tell apart, as types: a reply with an error status, and a download or
+// package stopped on request.
 import { errorText } from '../core/wording';
 
 /** A reply whose status is not a success. */
@@ -19,22 +19,6 @@ export class Stopped extends Error {
   constructor(message = 'stopped', options?: { cause?: unknown }) {
     super(message, options);
     this.name = 'Stopped';
-  }
-}
-
-/** A reply of more bytes than the range asked for: its bytes are not those of the range. */
-export class RangeMismatch extends Error {
-  readonly url: string;
-  readonly offset: number;
-  readonly length: number;
-  readonly got: number;
-  constructor(url: string, offset: number, length: number, got: number) {
-    super(`${url}: ${got} bytes for the ${length} asked from byte ${offset}`);
-    this.name = 'RangeMismatch';
-    this.url = url;
-    this.offset = offset;
-    this.length = length;
-    this.got = got;
   }
 }
 

@@ -6,12 +6,12 @@ import { basename, join } from 'node:path';
 import { gunzipSync, gzipSync } from 'node:zlib';
 import { Compression, PMTiles, TileType, type Source } from 'pmtiles';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
-import { HttpError, RangeMismatch } from '../../src/platform/errors';
+import { HttpError } from '../../src/platform/errors';
 import { startServer } from '../../test/fakes/http';
 import { startPackageServer, type PackageServer } from '../../test/fakes/packages';
 import { dataFile } from '../../test/fakes/data';
 import { linesOf, runScript } from '../../test/fakes/tool';
-import { makePackage, tileRange, type Bounds } from './make';
+import { makePackage, RangeMismatch, tileRange, type Bounds } from './make';
 import { writeArchive, type Tile } from './writer';
 
 const RASTER = dataFile('map/pmtiles/stamen_toner_raster_z3.pmtiles');

@@ -12,7 +12,7 @@ import { brotliDecompressSync, gunzipSync, gzipSync } from 'node:zlib';
 import { Compression, PMTiles, zxyToTileId, type Source } from 'pmtiles';
 import type { PackageEntry } from '../../src/app/packages';
 import { toArrayBuffer } from '../../src/core/bytes';
-import { HttpError, RangeMismatch } from '../../src/platform/errors';
+import { HttpError } from '../../src/platform/errors';
 import {
   commandLine,
   fetchProblem,
@@ -24,6 +24,22 @@ import {
   wantsHelp,
 } from '../cli';
 import { ArchiveBuilder } from './writer';
+
+/** A reply of more bytes than the range asked for: its bytes are not those of the range. */
+export class RangeMismatch extends Error {
+  readonly url: string;
+  readonly offset: number;
+  readonly length: number;
+  readonly got: number;
+  constructor(url: string, offset: number, length: number, got: number) {
+    super(`${url}: ${got} bytes for the ${length} asked from byte ${offset}`);
+    this.name = 'RangeMismatch';
+    this.url = url;
+    this.offset = offset;
+    this.length = length;
+    this.got = got;
+  }
+}
 
 export type { PackageEntry };
 
