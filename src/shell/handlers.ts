@@ -250,6 +250,13 @@ export function createShell(deps: ShellDeps): Shell {
     }
   }
 
+  /** The copy of a hashed file that this shell holds and that fits its kind; never a new cache. */
+  async function heldCopy(url: string): Promise<Response | undefined> {
+    if (!isHashed(url) || !(await caches.has(SHELL_CACHE))) return undefined;
+    const have = await stored(url, false);
+    return have && fits(url, have) ? have : undefined;
+  }
+
   return {
     async install() {
       // the old build in the shell cache is not touched: the new one is gathered apart, whole or not at all
@@ -258,10 +265,8 @@ export function createShell(deps: ShellDeps): Shell {
         const answers = await Promise.all(
           entries.map(async (url) => {
             // a hashed file this shell already holds is that very file: no need to fetch it again
-            if (isHashed(url) && (await caches.has(SHELL_CACHE))) {
-              const have = await stored(url, false);
-              if (have && fits(url, have)) return have;
-            }
+            const have = await heldCopy(url);
+            if (have) return have;
             // a hashed file the page has just loaded is that very file in the HTTP cache; any other
             // one is asked of the server, which may answer that the copy the page loaded still holds
             const res = await fetch(new Request(url, { cache: isHashed(url) ? 'default' : 'no-cache' }));
@@ -275,13 +280,7 @@ export function createShell(deps: ShellDeps): Shell {
             return res;
           }),
         );
-        const held = await Promise.all(
-          heldMap.map(async (url) => {
-            if (!isHashed(url) || !(await caches.has(SHELL_CACHE))) return undefined;
-            const have = await stored(url, false);
-            return have && fits(url, have) ? have : undefined;
-          }),
-        );
+        const held = await Promise.all(heldMap.map(heldCopy));
         const c = await caches.open(staging);
         await Promise.all(answers.map((res, i) => c.put(entries[i], res)));
         await Promise.all(held.map((res, i) => (res ? c.put(heldMap[i], res) : undefined)));
