@@ -2,6 +2,7 @@
 // or an input the tool refuses before doing any work is one line on stderr and exit status 2; a
 // failure while working is one line on stderr and exit status 1. Every message names the option,
 // the file or the address it is about.
+import { spawnSync } from 'node:child_process';
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../src/core/wording';
@@ -70,4 +71,13 @@ export async function runTool(main: () => Promise<void> | void): Promise<void> {
     process.stderr.write(`${firstLine(e)}\n`);
     process.exitCode = e instanceof UsageError ? 2 : 1;
   }
+}
+
+/**
+ * Runs a build of the project, `npx vite build` with `args` in `cwd`, quiet but for its errors; gives
+ * why it failed in a few words (the spawn's error or the exit status), or null when it succeeded.
+ */
+export function viteBuild(args: readonly string[], cwd = process.cwd()): string | null {
+  const r = spawnSync('npx', ['vite', 'build', ...args, '--logLevel', 'error'], { stdio: 'inherit', cwd });
+  return r.status === 0 ? null : (r.error?.message ?? `exit status ${r.status}`);
 }

@@ -3,10 +3,10 @@
 // document and the web-part archives are the last release's (`npm run release`, in release/);
 // without one, a document that names the running version, so every check finds nothing newer.
 // The build says nothing but its errors; the address is the last line.
-import { spawnSync } from 'node:child_process';
 import { existsSync, readFileSync } from 'node:fs';
 import { fileURLToPath } from 'node:url';
 import { startPublisher } from '../test/fakes/publisher';
+import { viteBuild } from './cli';
 
 const port = Number(process.env.PORT ?? 8080);
 const host = process.env.HOST ?? '127.0.0.1';
@@ -19,9 +19,9 @@ const { version } = JSON.parse(readFileSync(new URL('../package.json', import.me
 
 if (!process.argv.includes('--no-build')) {
   console.log('Building the app…');
-  const built = spawnSync('npx', ['vite', 'build', '--logLevel', 'error'], { stdio: 'inherit' });
-  if (built.status !== 0) {
-    console.error(`npm start: the build failed (${built.error?.message ?? `exit status ${built.status}`})`);
+  const failed = viteBuild([]);
+  if (failed !== null) {
+    console.error(`npm start: the build failed (${failed})`);
     process.exit(1);
   }
 }

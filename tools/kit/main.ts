@@ -1,11 +1,10 @@
 // `npm run kit`: builds the host contract kit into dist-kit/ and starts its own small server, whose
 // files the kit has the host download. Put dist-kit/ into the host's web part under kit/ (beside the
 // app's files), open kit/index.html in the host, give it the server's address and tap Start.
-import { spawnSync } from 'node:child_process';
 import { networkInterfaces } from 'node:os';
 import { resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { commandLine, runTool, wantsHelp } from '../cli';
+import { commandLine, runTool, viteBuild, wantsHelp } from '../cli';
 import { startKitServer } from './server';
 
 const ROOT = fileURLToPath(new URL('../..', import.meta.url));
@@ -28,12 +27,8 @@ async function main(): Promise<void> {
   const port = Number(process.env.PORT ?? 8090);
   const host = process.env.HOST ?? '127.0.0.1';
   if (!values['no-build']) {
-    const r = spawnSync('npx', ['vite', 'build', '-c', 'tools/kit/vite.config.ts', '--logLevel', 'error'], {
-      stdio: 'inherit',
-      cwd: ROOT,
-    });
-    if (r.status !== 0)
-      throw new Error(`npm run kit: the build failed (${r.error?.message ?? `exit status ${r.status}`})`);
+    const failed = viteBuild(['-c', 'tools/kit/vite.config.ts'], ROOT);
+    if (failed !== null) throw new Error(`npm run kit: the build failed (${failed})`);
   }
   const kit = await startKitServer({ kitDir: resolve(ROOT, 'dist-kit'), port, host });
   const lan =

@@ -1,12 +1,11 @@
 // `npm run native`: builds the app and the host contract kit and serves them on 127.0.0.1, as
 // `npm start` does, with the preview host put before the page's scripts: any browser then runs the
 // page in native mode. See the README ("Native mode in a browser").
-import { spawnSync } from 'node:child_process';
 import { existsSync, mkdtempSync, readFileSync, rmSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { fileURLToPath } from 'node:url';
-import { commandLine, fromCaller, runTool, seeHelp, UsageError, wantsHelp } from '../cli';
+import { commandLine, fromCaller, runTool, seeHelp, UsageError, viteBuild, wantsHelp } from '../cli';
 import { readTraceFile, type TracePoint } from '../replay/trace';
 import { FEEDS } from './feeds';
 import { startPreview, type PreviewOptions } from './preview';
@@ -81,14 +80,8 @@ export async function parseCommandLine(argv: readonly string[]): Promise<NativeA
 
 /** A build of the project's, quiet but for its errors. */
 function build(what: string, args: string[]): void {
-  const r = spawnSync('npx', ['vite', 'build', ...args, '--logLevel', 'error'], {
-    stdio: 'inherit',
-    cwd: ROOT,
-  });
-  if (r.status !== 0)
-    throw new Error(
-      `npm run native: the build of ${what} failed (${r.error?.message ?? `exit status ${r.status}`})`,
-    );
+  const failed = viteBuild(args, ROOT);
+  if (failed !== null) throw new Error(`npm run native: the build of ${what} failed (${failed})`);
 }
 
 const minutes = (ms: number) =>
