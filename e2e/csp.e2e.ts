@@ -1,13 +1,14 @@
 // The page's Content-Security-Policy in real Chromium: written into the built page, enforced, and
 // reported when broken. The suite's setup fails any test that leaves a violation behind; the tests
 // here cause them on purpose and take them.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import type { Browser, BrowserContext, Page } from 'playwright-core';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { send, startServer, type FakeServer } from '../test/fakes/http';
 import { APP_PATH, startPublisher, type Publisher } from '../test/fakes/publisher';
+import { startScript } from '../test/fakes/tool';
 import { inlineScriptHashes, pagePolicy, POLICY, policyFor, policyText } from '../tools/csp/plugin';
 import { earlyScript } from '../tools/early/plugin';
 import { cspViolations, launch, takeCspViolations, type CspViolation } from './browser';
@@ -229,21 +230,12 @@ describe('npm start', () => {
 
   beforeAll(async () => {
     // the built files as they are, on a free port
-    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/serve.ts', '--no-build'], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: '0' },
-      stdio: ['ignore', 'pipe', 'inherit'],
+    const started = startScript('tools/serve.ts', ['--no-build'], {
+      env: { PORT: '0' },
+      ready: (out) => /(http:\/\/\S+)\s/.exec(out)?.[1],
     });
-    server = child;
-    appUrl = await new Promise<string>((ok, ko) => {
-      let out = '';
-      child.stdout!.on('data', (b: Buffer) => {
-        out += b.toString();
-        const m = /(http:\/\/\S+)/.exec(out);
-        if (m) ok(m[1]);
-      });
-      child.once('exit', (code) => ko(new Error(`the server ended (${code}): ${out}`)));
-    });
+    server = started.child;
+    appUrl = await started.ready;
   });
   afterAll(() => {
     server?.kill();

@@ -5,7 +5,7 @@
 // DATEX II sample; a package of the served manifest installs into the host's folder; an update that
 // the release command wrote installs, and the page comes back as the new version, still native.
 // Also: the production build carries nothing of the preview host or of the kit.
-import { spawn, type ChildProcess } from 'node:child_process';
+import type { ChildProcess } from 'node:child_process';
 import {
   copyFileSync,
   mkdirSync,
@@ -23,6 +23,7 @@ import { afterAll, beforeAll, describe, expect, test } from 'vitest';
 import { formatCount, parseIncidents, readRadarData } from '../src/core/index';
 import { andorraRoads, drive, route, toGpx } from '../test/fakes/drives';
 import { ANDORRA_BOX } from '../test/fakes/packages';
+import { startScript } from '../test/fakes/tool';
 import { release } from '../tools/release/release';
 import { replay } from '../tools/replay/replay';
 import { readTrace } from '../tools/replay/trace';
@@ -41,23 +42,16 @@ let gpx: string;
 
 /** Runs the command; gives the addresses it prints once it serves. */
 async function startNative(args: string[]): Promise<{ app: string; kit: string }> {
-  const p = spawn(process.execPath, ['--import', 'tsx', 'tools/native/main.ts', ...args], {
-    env: { ...process.env, PORT: '0', KIT_PORT: '0', HOST: '127.0.0.1' },
-    stdio: ['ignore', 'pipe', 'pipe'],
+  const started = startScript('tools/native/main.ts', args, {
+    env: { PORT: '0', KIT_PORT: '0', HOST: '127.0.0.1' },
+    ready: (out) => {
+      const app = /native mode on a preview host: (\S+)\s/.exec(out)?.[1];
+      const kit = /host contract kit: (\S+)\s/.exec(out)?.[1];
+      return app && kit ? { app, kit } : undefined;
+    },
   });
-  child = p;
-  let out = '';
-  let err = '';
-  p.stderr!.on('data', (b) => (err += b));
-  return new Promise((ok, ko) => {
-    p.stdout!.on('data', (b) => {
-      out += b;
-      const app = /native mode on a preview host: (\S+)/.exec(out)?.[1];
-      const kit = /host contract kit: (\S+)/.exec(out)?.[1];
-      if (app && kit) ok({ app, kit });
-    });
-    p.on('exit', (code) => ko(new Error(`npm run native ended (${code}): ${out}${err}`)));
-  });
+  child = started.child;
+  return started.ready;
 }
 
 beforeAll(async () => {

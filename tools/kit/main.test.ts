@@ -1,8 +1,7 @@
 // `npm run kit` as a shell sees it: its usage, its refusals, and the server it starts.
-import { spawn } from 'node:child_process';
 import { describe, expect, test } from 'vitest';
 import { crossOriginText } from '../../src/kit/clauses';
-import { linesOf, ROOT, runScript } from '../../test/fakes/tool';
+import { linesOf, runScript, startScript } from '../../test/fakes/tool';
 
 describe('npm run kit', () => {
   test.each([
@@ -17,20 +16,12 @@ describe('npm run kit', () => {
   });
 
   test('serves the files of a run at the address it prints last', async () => {
-    const child = spawn(process.execPath, ['--import', 'tsx', 'tools/kit/main.ts', '--no-build'], {
-      cwd: ROOT,
-      env: { ...process.env, PORT: '0' },
+    const { child, ready } = startScript('tools/kit/main.ts', ['--no-build'], {
+      env: { PORT: '0' },
+      ready: (out) => /^its server: (http:\/\/127\.0\.0\.1:\d+)\n/m.exec(out)?.[1],
     });
     try {
-      const origin = await new Promise<string>((done, fail) => {
-        let out = '';
-        child.stdout.on('data', (b: Buffer) => {
-          out += b.toString('utf8');
-          const m = /^its server: (http:\/\/127\.0\.0\.1:\d+)$/m.exec(out);
-          if (m) done(m[1]);
-        });
-        child.on('exit', (c) => fail(new Error(`npm run kit ended (${c}): ${out}`)));
-      });
+      const origin = await ready;
       const text = await fetch(`${origin}/s/abcd1234/text.txt`);
       expect(text.status).toBe(200);
       // no cross-origin header: only a native client may read it from another origin's page
