@@ -55,3 +55,18 @@ export function send(res: ServerResponse, status: number, body: string | Buffer,
 export function sendJson(res: ServerResponse, doc: unknown, status = 200): void {
   send(res, status, JSON.stringify(doc), 'application/json');
 }
+
+/**
+ * The bytes of a file of `size` that a Range header asks for, as `bytes=start-` or `bytes=start-end`:
+ * the whole file when it asks for none (or in another form), null when it starts past the end.
+ */
+export function byteRange(
+  header: string | null | undefined,
+  size: number,
+): { start: number; end: number; partial: boolean } | null {
+  const m = header ? /^bytes=(\d+)-(\d*)$/.exec(header) : null;
+  if (!m) return { start: 0, end: size - 1, partial: false };
+  const start = Number(m[1]);
+  if (start >= size) return null;
+  return { start, end: m[2] ? Math.min(Number(m[2]), size - 1) : size - 1, partial: true };
+}

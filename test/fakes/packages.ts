@@ -7,7 +7,7 @@ import { gzipSync } from 'node:zlib';
 import { Compression, TileType } from 'pmtiles';
 import { tileRange, type Bounds } from '../../tools/packages/make';
 import { writeArchive, type Tile } from '../../tools/packages/writer';
-import { startServer, type FakeServer } from './http';
+import { byteRange, startServer, type FakeServer } from './http';
 import { andorraTiles } from './tiles';
 
 /** The box of the Andorra extract the fake tile service cuts its tiles from. */
@@ -72,19 +72,13 @@ export async function startPackageServer(dir: string): Promise<PackageServer> {
     const range = req.headers.range ?? '';
     ranges.set(name, [...(ranges.get(name) ?? []), range]);
     const all = await readFile(file);
-    let start = 0;
-    let end = size - 1;
-    let status = 200;
-    const m = /^bytes=(\d+)-(\d*)$/.exec(range);
-    if (m) {
-      start = Number(m[1]);
-      end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
-      if (start >= size) {
-        res.writeHead(416, { 'Content-Range': `bytes */${size}` });
-        return void res.end();
-      }
-      status = 206;
+    const asked = byteRange(range, size);
+    if (!asked) {
+      res.writeHead(416, { 'Content-Range': `bytes */${size}` });
+      return void res.end();
     }
+    const { start, end } = asked;
+    const status = asked.partial ? 206 : 200;
     const body = all.subarray(start, end + 1);
     const headers: Record<string, string | number> = {
       'Content-Type': 'application/octet-stream',

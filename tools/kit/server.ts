@@ -19,7 +19,7 @@ import type { ServerResponse } from 'node:http';
 import { join } from 'node:path';
 import { zipSync, type Zippable } from 'fflate';
 import { crossOriginText, type KitInfo, type KitRequest } from '../../src/kit/clauses';
-import { startServer, type FakeServer } from '../../test/fakes/http';
+import { byteRange, startServer, type FakeServer } from '../../test/fakes/http';
 import { filesOf } from '../release/release';
 
 /** A real PMTiles archive (data/SOURCES.md), the package of every run. */
@@ -113,19 +113,14 @@ export async function startKitServer(opts: KitServerOptions): Promise<KitServer>
     stopAt?: { at: number; how: 'cut' | 'hold' },
   ): Promise<void> => {
     const size = bytes.length;
-    let start = 0;
-    let end = size - 1;
-    const m = entry.range ? /^bytes=(\d+)-(\d*)$/.exec(entry.range) : null;
-    if (m) {
-      start = Number(m[1]);
-      end = m[2] ? Math.min(Number(m[2]), size - 1) : size - 1;
-      if (start >= size) {
-        entry.status = 416;
-        res.writeHead(416, { ...cors, 'Content-Range': `bytes */${size}` });
-        return void res.end();
-      }
+    const asked = byteRange(entry.range, size);
+    if (!asked) {
+      entry.status = 416;
+      res.writeHead(416, { ...cors, 'Content-Range': `bytes */${size}` });
+      return void res.end();
     }
-    entry.status = m ? 206 : 200;
+    const { start, end, partial } = asked;
+    entry.status = partial ? 206 : 200;
     entry.from = start;
     const headers: Record<string, string | number> = {
       ...cors,
@@ -133,7 +128,7 @@ export async function startKitServer(opts: KitServerOptions): Promise<KitServer>
       'Content-Length': end - start + 1,
       'Accept-Ranges': 'bytes',
     };
-    if (m) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
+    if (partial) headers['Content-Range'] = `bytes ${start}-${end}/${size}`;
     res.writeHead(entry.status, headers);
     let gone = false;
     const hungUp = new Promise<void>((ok) =>
