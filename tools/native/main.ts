@@ -64,9 +64,10 @@ export async function parseCommandLine(argv: readonly string[]): Promise<NativeA
   const paquetsDir = values.paquets ? fromCaller(values.paquets) : undefined;
   if (paquetsDir && !existsSync(resolve(paquetsDir, 'mapes.json')))
     throw new UsageError(`--paquets: ${values.paquets} holds no mapes.json`);
-  const apkCodi = values['apk-codi'] === undefined ? 1 : Number(values['apk-codi']);
-  if (!Number.isInteger(apkCodi) || apkCodi < 0)
-    throw refuse(`--apk-codi: a whole number, not ${values['apk-codi']}`);
+  // digits only, as the release reads it: Number() would take "", "1e3" and "0x10"
+  const codi = values['apk-codi'];
+  if (codi !== undefined && !/^\d+$/.test(codi)) throw refuse(`--apk-codi: a whole number, not ${codi}`);
+  const apkCodi = codi === undefined ? 1 : Number(codi);
   return {
     trace,
     offline: !!values.offline,

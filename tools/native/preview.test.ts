@@ -142,6 +142,8 @@ describe('npm run native as a command', () => {
     [['--trace', DGT_SAMPLE_FILE.pathname], /: not a GPX file \(its root element is <d2:payload>\)/],
     [['--paquets', '/'], /^--paquets: \/ holds no mapes\.json$/],
     [['--apk-codi', 'x'], /^--apk-codi: a whole number, not x; see npm/],
+    [['--apk-codi', '1e3'], /^--apk-codi: a whole number, not 1e3; see npm/],
+    [['--apk-codi', ''], /^--apk-codi: a whole number, not ; see npm/],
     [['extra'], /^unexpected argument extra; see npm run native -- --help$/],
     [['--bogus'], /^unknown option --bogus; see npm run native -- --help$/],
   ])('refuses %j: one line, exit 2', async (argv, why) => {
