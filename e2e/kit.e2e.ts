@@ -83,6 +83,22 @@ const BROKEN: [string, string, Around, RegExp][] = [
     },
     /^offset 0, length 127: 127 bytes beginning 4d 54 69 6c 65 73 03/,
   ],
+  [
+    // the browser's atob reads it; the app refuses it
+    'a llegeix whose base64 lacks its padding',
+    'mapes.llegeix',
+    {
+      Mapes:
+        (inner): PluginCall =>
+        async (m, o, emit) => {
+          const r = await inner(m, o, emit);
+          if (m !== 'llegeix') return r;
+          const { data } = r as { data: string };
+          return { ...(r as object), data: data.replace(/=+$/, '') };
+        },
+    },
+    /^offset 0, length 127: data the app cannot read as base64, "UE1UaWxlcw/,
+  ],
 ];
 
 /** Runs the kit in a fresh context against a preview host; gives each clause's result and what it saw. */

@@ -3,6 +3,7 @@
 // gives a verdict with what it saw. A check that needs an earlier one's result (the file llegeix reads,
 // the archive aplica installs) says so when that result is missing. `act.aplica` reloads the page and
 // is run by the page itself (main.ts).
+import { fromBase64 } from '../core/bytes';
 import { ALERT_CHANNEL, ALERT_ICON, HOST_HTTP_TIMEOUTS, WATCHER_OPTIONS } from '../platform/asks';
 import type { BgError, BgLocation, NativePlugins } from '../platform/env';
 import { crossOriginText, type KitInfo, type KitRequest } from './clauses';
@@ -110,9 +111,14 @@ const requests = async (d: KitDeps, name: string) =>
 
 const fileOf = (d: KitDeps, what: string) => `kit-${d.run}-${what}.pmtiles`;
 
-function bytesOf(b64: string): Uint8Array {
-  // a host may wrap its base64 in lines
-  return Uint8Array.from(atob(b64.replace(/\s+/g, '')), (c) => c.charCodeAt(0));
+/** The bytes of a host's base64 read as the app reads it, or null where the app would refuse it. */
+function bytesOf(b64: unknown): Uint8Array | null {
+  if (typeof b64 !== 'string') return null;
+  try {
+    return fromBase64(b64);
+  } catch {
+    return null;
+  }
 }
 const hex = (b: Uint8Array) => [...b.subarray(0, 8)].map((x) => x.toString(16).padStart(2, '0')).join(' ');
 
@@ -555,13 +561,17 @@ export const CHECKS: readonly Check[] = [
         const [offset, length] = ranges[i];
         const r = await d.plugins.mapes.llegeix({ fitxer: s.stored, offset, length });
         const got = bytesOf(r.data);
-        const exp = bytesOf(want[i]);
+        const exp = bytesOf(want[i])!;
+        if (!got)
+          return fail(
+            `offset ${offset}, length ${length}: data the app cannot read as base64, ${show(r.data)}`,
+          );
         if (got.length !== exp.length || got.some((b, j) => b !== exp[j]))
           return fail(
             `offset ${offset}, length ${length}: ${got.length} bytes beginning ${hex(got)}, where the file has ${exp.length} beginning ${hex(exp)}`,
           );
       }
-      const head = bytesOf(want[0]);
+      const head = bytesOf(want[0])!;
       const magic = String.fromCharCode(...head.subarray(0, 7));
       return pass(
         `${ranges.length} reads at offsets ${ranges.map((r) => r[0]).join(', ')} match the file ("${magic}" version ${head[7]})`,
@@ -578,7 +588,12 @@ export const CHECKS: readonly Check[] = [
       s.stored = undefined;
       const after = await settle(d.plugins.mapes.llegeix({ fitxer, offset: 0, length: 16 }));
       if ('error' in after) return pass(`completed; reading it then failed ("${after.error.message}")`);
-      const left = bytesOf(after.value.data).length;
+      const bytes = bytesOf(after.value.data);
+      if (!bytes)
+        return fail(
+          `completed; reading it then gave data the app cannot read as base64, ${show(after.value.data)}`,
+        );
+      const left = bytes.length;
       return left
         ? fail(`completed, but ${left} bytes of it can still be read`)
         : pass('completed; reading it then gave nothing');

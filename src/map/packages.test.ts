@@ -1,7 +1,7 @@
 import { describe, expect, test, vi } from 'vitest';
 import { Compression, TileType } from 'pmtiles';
 import { writeArchive } from '../../tools/packages/writer';
-import { createPackages, fromBase64, tileCenter, type PackagesEnv, type Pmtiles } from './packages';
+import { createPackages, tileCenter, type PackagesEnv, type Pmtiles } from './packages';
 
 const b = (...v: number[]) => Uint8Array.of(...v);
 
@@ -46,25 +46,6 @@ describe('tileCenter', () => {
     expect(tileCenter(z, x, y).lat).toBeCloseTo(lat, 9);
     // the renderer's addresses come as texts
     expect(tileCenter(String(z), String(x), String(y))).toEqual(tileCenter(z, x, y));
-  });
-});
-
-describe('fromBase64', () => {
-  test.each(['', 'AA==', 'AAE=', 'AAEC', '+/+/', Buffer.from('PMTiles v3 ·').toString('base64')])(
-    '%s reads as the platform reads it',
-    (s) => {
-      expect(Buffer.from(fromBase64(s))).toEqual(Buffer.from(s, 'base64'));
-    },
-  );
-  test('the line breaks of a MIME-style encoder are passed over', () => {
-    const bytes = Buffer.from(Array.from({ length: 200 }, (_, i) => (i * 37) & 0xff));
-    const wrapped = bytes.toString('base64').replace(/.{76}/g, '$&\n') + '\n';
-    expect(wrapped.split('\n').length).toBeGreaterThan(3);
-    expect(Buffer.from(fromBase64(wrapped))).toEqual(bytes);
-    expect(Buffer.from(fromBase64(wrapped.replace(/\n/g, '\r\n')))).toEqual(bytes);
-  });
-  test.each(['A', 'AB=C', 'AA===', 'AA-_', 'ÀÀÀÀ', 'AA A', 'AA\tA'])('%j is refused', (s) => {
-    expect(() => fromBase64(s)).toThrow();
   });
 });
 

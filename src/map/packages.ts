@@ -2,7 +2,7 @@
 // registered, they answer every tile whose middle lies inside them, before the tile store and the
 // network. The PMTiles reader is loaded only when packages are first registered.
 
-import { toArrayBuffer } from '../core/bytes';
+import { fromBase64, toArrayBuffer } from '../core/bytes';
 import type { Env, MapesPlugin } from '../platform/env';
 import type { TileBytes } from './store';
 
@@ -65,43 +65,6 @@ export function tileCenter(
 /** Whether a point lies inside the bounds, edges included. */
 export function inBounds(b: Bounds, lon: number, lat: number): boolean {
   return lon >= b[0] && lon <= b[2] && lat >= b[1] && lat <= b[3];
-}
-
-const B64 = 'ABCDEFGHIJKLMNOPQRSTUVWXYZabcdefghijklmnopqrstuvwxyz0123456789+/';
-const B64_INDEX = (() => {
-  const t = new Int16Array(128).fill(-1);
-  for (let i = 0; i < B64.length; i++) t[B64.charCodeAt(i)] = i;
-  return t;
-})();
-
-/** Line breaks of a MIME-style encoder (76 characters a line, as some hosts write it). */
-const LINE_BREAKS = /[\r\n]/g;
-
-/**
- * Standard base64 (RFC 4648) to bytes; line breaks are passed over, anything else is refused rather
- * than read as garbage.
- */
-export function fromBase64(text: string): Uint8Array {
-  const s = text.includes('\n') || text.includes('\r') ? text.replace(LINE_BREAKS, '') : text;
-  let end = s.length;
-  while (end > 0 && s.charCodeAt(end - 1) === 61 /* = */) end--;
-  if (s.length % 4 !== 0 || s.length - end > 2) throw new Error('base64 no vàlid');
-  const out = new Uint8Array(Math.floor((end * 3) / 4));
-  let o = 0;
-  let acc = 0;
-  let bits = 0;
-  for (let i = 0; i < end; i++) {
-    const c = s.charCodeAt(i);
-    const v = c < 128 ? B64_INDEX[c] : -1;
-    if (v < 0) throw new Error('base64 no vàlid');
-    acc = (acc << 6) | v;
-    bits += 6;
-    if (bits >= 8) {
-      bits -= 8;
-      out[o++] = (acc >> bits) & 0xff;
-    }
-  }
-  return out;
 }
 
 /** A source over the host's files: each read is one `llegeix`, its answer base64. */
