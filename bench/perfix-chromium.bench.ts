@@ -412,6 +412,11 @@ const taps = [med([...runs[0], ...runs[2]].map((r) => r.tap)), med(webTaps)];
 console.log(
   `tap on "Engega", ms: native ${[...runs[0], ...runs[2]].map((r) => r.tap.toFixed(0)).join(' ')}; web ${webTaps.map((t) => t.toFixed(0)).join(' ')}`,
 );
+// the floor of this browser on this machine: no page that changes a shown text at each fix goes below it
+console.log(
+  `for scale: one changed text a frame costs ${q[3].main.toFixed(2)} ms of main thread here, ` +
+    `${(q[3].main / q[1].main).toFixed(2)}× the plain loop; the app is ${(q[0].main / q[3].main).toFixed(2)}× it`,
+);
 console.log(target('main thread per fix, 10,000 records, 4× CPU, median', q[0].main, 'ms', 1.0));
 console.log(target('main thread per fix against the plain loop', q[0].main / q[1].main, '×', 0.3));
 console.log(target('JavaScript per fix, 160,000 records against 10,000', q[2].js / q[0].js, '×', 1.5));
