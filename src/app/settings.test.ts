@@ -144,4 +144,25 @@ describe('storage that fails', () => {
     expect(lsGet(app, 'k')).toBe('v');
     expect(lsGet(app, 'missing')).toBeUndefined();
   });
+
+  test('a change whose save failed goes with the next save, not overwritten by the stored value', () => {
+    const env = withStored('{"first":1500}');
+    env.storage.quota = 40;
+    const app = { env, settings: loadSettings({ env }) };
+    app.settings.first = 700;
+    saveSettings(app, ['first']);
+    expect(env.storage.data.get('settings')).toBe('{"first":1500}');
+    // space again: the next change's save carries the one before
+    env.storage.quota = Infinity;
+    app.settings.voice = false;
+    saveSettings(app, ['voice']);
+    expect(loadSettings({ env })).toMatchObject({ first: 700, voice: false });
+    // once written, it is owed no more: another page's later value of it stays
+    const other = { env, settings: loadSettings({ env }) };
+    other.settings.first = 900;
+    saveSettings(other, ['first']);
+    app.settings.beep = false;
+    saveSettings(app, ['beep']);
+    expect(loadSettings({ env })).toMatchObject({ first: 900, voice: false, beep: false });
+  });
 });

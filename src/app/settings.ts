@@ -134,12 +134,18 @@ function cleanSettings(s: Settings): void {
   if (typeof s.sortida !== 'string') s.sortida = DEFAULTS.sortida;
 }
 
+/** Keys of a page's record whose last save failed (storage full): they go again with the next save. */
+const unsaved = new WeakMap<object, Set<string>>();
+
 /**
  * Writes the given keys of this page's record over the document stored now, not the whole record:
  * another tab (or another page of the app) may have stored its own changes since this page loaded,
- * and those stay. With nothing readable stored, the whole record is written.
+ * and those stay. With nothing readable stored, the whole record is written. Keys of a save that
+ * failed are written with the next one, so that its stored value does not win over the choice made.
  */
 export function saveSettings(app: HasEnv & { settings: Settings }, keys: readonly string[]): void {
+  const owed = unsaved.get(app.settings);
+  const all = owed ? [...new Set([...owed, ...keys])] : keys;
   let stored: unknown;
   try {
     stored = JSON.parse(app.env.storage.getItem(SETTINGS_KEY) ?? 'null');
@@ -154,12 +160,13 @@ export function saveSettings(app: HasEnv & { settings: Settings }, keys: readonl
     // what is written is what a load would make of it: a damaged value is not carried on
     cleanSettings(out);
   }
-  for (const key of keys) out[key] = app.settings[key];
+  for (const key of all) out[key] = app.settings[key];
   let text: string;
   try {
     text = JSON.stringify(out);
   } catch {
     return;
   }
-  lsSet(app, SETTINGS_KEY, text);
+  if (lsSet(app, SETTINGS_KEY, text)) unsaved.delete(app.settings);
+  else unsaved.set(app.settings, new Set(all));
 }
