@@ -100,7 +100,12 @@ async function body(r: Response | undefined) {
   return r ? r.text() : undefined;
 }
 
-function setup(files: string[] = ['./', 'index.html'], sleep?: (ms: number) => Promise<void>, build = 'b1') {
+function setup(
+  files: string[] = ['./', 'index.html'],
+  sleep?: (ms: number) => Promise<void>,
+  build = 'b1',
+  dataDate?: number,
+) {
   let net: Net = async (r) => served(r.url, 'net');
   const seen: Request[] = [];
   const caches = new FakeCaches();
@@ -115,6 +120,7 @@ function setup(files: string[] = ['./', 'index.html'], sleep?: (ms: number) => P
     build,
     sleep,
     now: () => CLOCK,
+    dataDate,
   });
   const pending: Promise<unknown>[] = [];
   const later = (p: Promise<unknown>) => void pending.push(p);
@@ -412,6 +418,35 @@ function shellB(caches: FakeCaches, failing?: [string, Net]) {
   });
   return { b, shell };
 }
+
+describe('a phone whose clock is ten days behind the build’s radar data', () => {
+  const BUILT = CLOCK + 10 * 86400000;
+  const ITS = radarFile(101, new Date(BUILT).toISOString());
+  const LATER = radarFile(101, new Date(BUILT + 3 * 86400000).toISOString());
+
+  test('installs the shell and takes the server’s later copies; one dated far past the build’s date is still refused', async () => {
+    const s = setup(['./', 'index.html'], undefined, 'b1', BUILT);
+    s.setNet(async (r) => served(r.url, r.url === RADARS ? ITS : 'x'));
+    await s.shell.install();
+    await s.shell.activate();
+    const kept = async () => body(await (await s.shellCache()).match(RADARS));
+    expect(await kept()).toBe(ITS);
+    s.setNet(answer(200, LATER));
+    expect(await (await s.ask(RADARS)!).text()).toBe(LATER);
+    await s.settle();
+    expect(await kept()).toBe(LATER);
+    s.setNet(answer(200, radarFile(101, FAR)));
+    expect(await (await s.ask(RADARS)!).text()).toBe(LATER);
+    await s.settle();
+    expect(await kept()).toBe(LATER);
+  });
+
+  test('a shell that does not know the build’s date counts from the clock alone', async () => {
+    const s = setup(['./', 'index.html'], undefined, 'b1');
+    s.setNet(async (r) => served(r.url, r.url === RADARS ? ITS : 'x'));
+    await expect(s.shell.install()).rejects.toThrow(/no radar data/);
+  });
+});
 
 describe('install and activate', () => {
   test('install gathers every listed file and the radar data apart, each checked with the server unless hashed; activation moves them in', async () => {

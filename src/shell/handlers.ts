@@ -40,6 +40,12 @@ export interface ShellDeps {
   sleep?: (ms: number) => Promise<void>;
   /** the phone's clock, ms since the epoch */
   now?: () => number;
+  /**
+   * The date of this build's own radar data (its `generated`, ms since the epoch): a clock behind it
+   * is wrong, so the far-ahead check counts from that date at least, and a phone whose clock is days
+   * behind still installs the shell and takes the server's copies.
+   */
+  dataDate?: number;
 }
 
 export interface Shell {
@@ -130,7 +136,13 @@ const fits = (url: string, res: Response) => fitsFile(url, res.headers.get('Cont
 export function createShell(deps: ShellDeps): Shell {
   const { caches, fetch, base, build } = deps;
   const sleep = deps.sleep ?? ((ms: number) => new Promise<void>((ok) => setTimeout(ok, ms)));
-  const now = deps.now ?? (() => Date.now());
+  const clock = deps.now ?? (() => Date.now());
+  const floor = deps.dataDate;
+  // a clock that is no number checks nothing, as the data reader has it
+  const now = () => {
+    const t = clock();
+    return typeof floor === 'number' && Number.isFinite(floor) && t < floor ? floor : t;
+  };
   const origin = new URL(base).origin;
   const href = (f: string) => new URL(f, base).href;
   const radarsUrl = href(RADARS_KEY);

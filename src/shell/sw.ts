@@ -11,6 +11,8 @@ declare const __SHELL_BUILD__: string;
 declare const __SHELL_MAP_FILES__: string[];
 /** folder of the build's hashed output */
 declare const __SHELL_ASSETS__: string;
+/** the `generated` date of the build's radar data, ms since the epoch, or null */
+declare const __SHELL_DATA_DATE__: number | null;
 
 const shell = createShell({
   caches: self.caches,
@@ -22,6 +24,7 @@ const shell = createShell({
   withMap: new URL(self.location.href).searchParams.get(SHELL_MAP_PARAM) === '1',
   build: __SHELL_BUILD__,
   assets: __SHELL_ASSETS__,
+  dataDate: __SHELL_DATA_DATE__ ?? undefined,
 });
 
 self.addEventListener('install', (event) => {

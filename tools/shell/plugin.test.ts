@@ -1,6 +1,6 @@
 import { describe, expect, test } from 'vitest';
 import type { Rollup } from 'vite';
-import { buildId, shellFiles } from './plugin';
+import { buildId, dataDate, shellFiles } from './plugin';
 
 type Part = {
   fileName: string;
@@ -156,6 +156,20 @@ describe('shellFiles', () => {
       'icons/maskable-512.png',
     ]);
   });
+});
+
+test.each([
+  [
+    'a radar data file',
+    '{"generated":"2026-12-23T02:37:09.000Z","radars":[]}',
+    Date.parse('2026-12-23T02:37:09.000Z'),
+  ],
+  ['one without a date', '{"radars":[]}', null],
+  ['one whose date is no date', '{"generated":"ahir","radars":[]}', null],
+  ['a text that is no JSON', '<html>', null],
+  ['no file', null, null],
+])('the data date of %s', (_w, text, date) => {
+  expect(dataDate(text)).toBe(date);
 });
 
 describe('buildId', () => {

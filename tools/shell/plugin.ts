@@ -8,6 +8,7 @@ import { fileURLToPath } from 'node:url';
 import { build, type Plugin, type ResolvedConfig, type Rollup } from 'vite';
 import { UPDATE_SCRIPT } from '../update/plugin';
 import { TITLE_FONT } from '../font/subset';
+import { RADARS_KEY } from '../../src/shell/handlers';
 
 const SW_ENTRY = fileURLToPath(new URL('../../src/shell/sw.ts', import.meta.url));
 export const MAP_FACADE = /[\\/]src[\\/]map[\\/]index\.ts$/;
@@ -137,6 +138,17 @@ export function buildId(files: readonly string[], read: (file: string) => Uint8A
   return h.digest('hex').slice(0, 16);
 }
 
+/** The `generated` date of a radar data file's text, ms since the epoch, or null when it has none. */
+export function dataDate(text: string | null): number | null {
+  if (text === null) return null;
+  try {
+    const t = Date.parse(String((JSON.parse(text) as { generated?: unknown }).generated));
+    return Number.isFinite(t) ? t : null;
+  } catch {
+    return null;
+  }
+}
+
 export function offlineShell(): Plugin {
   let config: ResolvedConfig;
   let bundle: Rollup.OutputBundle | undefined;
@@ -161,6 +173,8 @@ export function offlineShell(): Plugin {
           config.logger.warn(`offline shell: not in the build, left out: ${missing.join(', ')}`);
         // the map's files count too: a shell with the map on must take the new ones in
         const id = buildId([...files, ...map], (f) => readFileSync(resolve(outDir, f)));
+        const data = resolve(outDir, RADARS_KEY);
+        const date = dataDate(existsSync(data) ? readFileSync(data, 'utf8') : null);
         await build({
           configFile: false,
           root: config.root,
@@ -171,6 +185,7 @@ export function offlineShell(): Plugin {
             __SHELL_MAP_FILES__: JSON.stringify(map),
             __SHELL_BUILD__: JSON.stringify(id),
             __SHELL_ASSETS__: JSON.stringify(`${config.build.assetsDir}/`),
+            __SHELL_DATA_DATE__: JSON.stringify(date),
           },
           build: {
             outDir,
