@@ -1,6 +1,7 @@
 // The preview server's own endpoints: a call only from its own page, the native HTTP client's feeds
 // from the sample or forwarded, and nothing else reached; the command line's refusals.
 import { mkdtempSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
+import { request, type IncomingHttpHeaders } from 'node:http';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
 import { afterAll, beforeAll, describe, expect, test } from 'vitest';
@@ -26,6 +27,7 @@ beforeAll(async () => {
     offline: true,
     mapesDir: join(work, 'mapes'),
     workDir: join(work, 'work'),
+    trace: { name: 'un.gpx', points: [{ t: 0, lat: 42.5, lon: 1.5 }], rate: 1 },
   });
 });
 afterAll(async () => {
@@ -52,6 +54,57 @@ async function call(body: unknown, headers: Record<string, string> = { 'Content-
       : [],
   };
 }
+
+/** A request with the headers a browser would send, Host included (fetch sets its own). */
+function raw(path: string, headers: Record<string, string>, body?: string) {
+  return new Promise<{ status: number; headers: IncomingHttpHeaders; text: string }>((done, fail) => {
+    const req = request(`${preview.pub.origin}${path}`, { method: body ? 'POST' : 'GET', headers }, (res) => {
+      let text = '';
+      res.setEncoding('utf8');
+      res.on('data', (c: string) => (text += c));
+      res.on('end', () => done({ status: res.statusCode!, headers: res.headers, text }));
+    });
+    req.on('error', fail);
+    req.end(body);
+  });
+}
+
+describe('what only the page itself may reach', () => {
+  const port = () => new URL(preview.pub.origin).port;
+  // a site whose name is made to point at this machine: its origin and its Host agree
+  const named = () => ({ Host: `elsewhere.example:${port()}`, Origin: `http://elsewhere.example:${port()}` });
+
+  test('a call through a name that is not an address is refused, though its origin matches its Host', async () => {
+    const r = await raw(
+      '/__preview/call',
+      { ...named(), 'Content-Type': 'application/json' },
+      JSON.stringify({ plugin: 'Mapes', method: 'esborra', options: { fitxer: 'x.pmtiles' } }),
+    );
+    expect(r.status).toBe(403);
+  });
+
+  test.each([
+    ['from another origin', () => ({ Origin: 'https://elsewhere.example' })],
+    ['through a name that is not an address', named],
+  ])('the recorded drive is refused %s', async (_w, headers) => {
+    const r = await raw('/__preview/trace', headers());
+    expect(r.status).toBe(403);
+    expect(r.text).not.toContain('42.5');
+  });
+
+  test.each([
+    ['127.0.0.1', () => `127.0.0.1:${port()}`],
+    ['localhost', () => `localhost:${port()}`],
+  ])(
+    'the page reached at %s gets the recorded drive, with no header that lets other sites read it',
+    async (_w, host) => {
+      const r = await raw('/__preview/trace', { Host: host() });
+      expect(r.status).toBe(200);
+      expect(JSON.parse(r.text)).toEqual([{ t: 0, lat: 42.5, lon: 1.5 }]);
+      expect(r.headers['access-control-allow-origin']).toBeUndefined();
+    },
+  );
+});
 
 describe('the call endpoint', () => {
   test.each([

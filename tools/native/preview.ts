@@ -14,6 +14,7 @@
 import { existsSync, readFileSync } from 'node:fs';
 import { mkdir, readFile, statfs } from 'node:fs/promises';
 import type { IncomingMessage } from 'node:http';
+import { isIP } from 'node:net';
 import { basename, join, resolve } from 'node:path';
 import { errorText } from '../../src/core/wording';
 import { send, sendJson } from '../../test/fakes/http';
@@ -87,17 +88,35 @@ interface ManifestEntry {
   [k: string]: unknown;
 }
 
-/** A call from the page itself: JSON, and no other origin's page behind it. */
-function fromOwnPage(req: IncomingMessage): boolean {
-  if (req.method !== 'POST') return false;
-  if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) return false;
-  const origin = req.headers.origin;
-  if (origin === undefined) return true;
+/**
+ * A request from the page itself: addressed to this machine by an address, not a name (a site whose
+ * name is made to point here would bring its own name, and pass the origin test below), and with no
+ * other origin's page behind it.
+ */
+function sameOrigin(req: IncomingMessage): boolean {
+  const host = req.headers.host;
+  if (!host) return false;
+  let name: string;
   try {
-    return new URL(origin).host === req.headers.host;
+    name = new URL(`http://${host}`).hostname;
   } catch {
     return false;
   }
+  if (name !== 'localhost' && isIP(name.replace(/^\[|\]$/g, '')) === 0) return false;
+  const origin = req.headers.origin;
+  if (origin === undefined) return true;
+  try {
+    return new URL(origin).host === host;
+  } catch {
+    return false;
+  }
+}
+
+/** A call from the page itself: JSON (no form another page could post), from its own origin. */
+function fromOwnPage(req: IncomingMessage): boolean {
+  if (req.method !== 'POST') return false;
+  if (!String(req.headers['content-type'] ?? '').startsWith('application/json')) return false;
+  return sameOrigin(req);
 }
 
 async function bodyOf(req: IncomingMessage, limit = 1 << 20): Promise<string> {
@@ -209,9 +228,13 @@ export async function startPreview(opts: PreviewOptions): Promise<Preview> {
     res.writeHead(200, { 'Content-Type': 'text/javascript; charset=utf-8', 'Cache-Control': 'no-cache' });
     res.end(script);
   });
-  pub.routes.set(`${PREVIEW_BASE}trace`, (_q, res) =>
-    opts.trace ? sendJson(res, opts.trace.points) : send(res, 404, 'no trace'),
-  );
+  // a recorded drive is where someone has been: for the page's own eyes, not for any site's
+  pub.routes.set(`${PREVIEW_BASE}trace`, (req, res) => {
+    if (!sameOrigin(req)) return send(res, 403, 'forbidden');
+    if (!opts.trace) return send(res, 404, 'no trace');
+    res.writeHead(200, { 'Content-Type': 'application/json', 'Cache-Control': 'no-store' });
+    res.end(JSON.stringify(opts.trace.points));
+  });
   pub.routes.set(`${PREVIEW_BASE}call`, async (req, res) => {
     if (!fromOwnPage(req)) return send(res, 403, 'forbidden');
     let call: { plugin?: unknown; method?: unknown; options?: unknown };
