@@ -53,6 +53,27 @@ describe.each(CLOCKS)('%s', (_name, make) => {
     c.clearInterval(every);
     expect(ran).toEqual([1000, 1001, 1002, 1003]);
   });
+
+  test('at a time so large that a delay does not move it, a timer falls due never, not for ever', () => {
+    const start = 1e20;
+    expect(start + 5000).toBe(start);
+    const c = make(start);
+    let ticks = 0;
+    let rearmed = 0;
+    // a loop that never ends stops itself here, so the test fails instead of hanging
+    const every = c.setInterval(() => {
+      if (++ticks > 3) c.clearInterval(every);
+    }, 5000);
+    c.setTimeout(() => {
+      const again = () => {
+        if (++rearmed <= 3) c.setTimeout(again, 5000);
+      };
+      again();
+    }, 0);
+    c.advanceTo(start + 1e6);
+    expect({ ticks, rearmed }).toEqual({ ticks: 0, rearmed: 1 });
+    expect(c.now()).toBe(start + 1e6);
+  });
 });
 
 test("the replay's hook runs after each timer, at that timer's time", () => {

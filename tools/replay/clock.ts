@@ -18,6 +18,12 @@ interface Timer {
   everyMs: number;
 }
 
+/**
+ * `ms` after `at`; never, when `at` is so large that adding `ms` leaves it unchanged (a timer due again
+ * at the same time would run for ever within one move).
+ */
+const later = (at: number, ms: number) => (ms > 0 && at + ms === at ? Infinity : at + ms);
+
 export class ManualClock implements VirtualClock {
   protected t: number;
   private seq = 0;
@@ -54,7 +60,7 @@ export class ManualClock implements VirtualClock {
       }
       if (!due) break;
       this.t = Math.max(this.t, due.atMs);
-      if (due.everyMs) due.atMs += due.everyMs;
+      if (due.everyMs) due.atMs = later(due.atMs, due.everyMs);
       else this.timers.delete(due.id);
       due.fn();
       this.ran();
@@ -66,7 +72,7 @@ export class ManualClock implements VirtualClock {
 
   private add(fn: () => void, ms: number, everyMs: number): number {
     const id = ++this.seq;
-    this.timers.set(id, { id, atMs: this.t + ms, fn, everyMs });
+    this.timers.set(id, { id, atMs: later(this.t, ms), fn, everyMs });
     return id;
   }
 }

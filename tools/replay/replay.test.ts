@@ -324,6 +324,21 @@ describe('as a command', () => {
       }),
       /^off\.geojson: point 1 \(feature 1\): latitude 142\.5 is outside -90 to 90$/,
     ],
+    [
+      'far.geojson',
+      JSON.stringify({
+        type: 'Feature',
+        geometry: {
+          type: 'LineString',
+          coordinates: [
+            [1.5, 42.5],
+            [1.5, 42.6],
+          ],
+        },
+        properties: { coordinateProperties: { times: [T0, 9e15] } },
+      }),
+      /^far\.geojson: point 2 \(feature 1, coordinate 2\): its time 9000000000000000 is not a date and time$/,
+    ],
   ])(
     'bad input %s: one line on stderr, exit status 2, nothing on stdout',
     async (name, text, message) => {

@@ -227,6 +227,29 @@ describe('bad input: one line naming the first bad point', () => {
       ),
       /^t: point 2 \(feature 1, coordinate 2\): its time "2026-11-31T09:00:00Z" is not a date and time$/,
     ],
+    [
+      'a time in ms past the last date there can be',
+      line(
+        [
+          [1, 42],
+          [1, 42.1],
+        ],
+        [T0, 9e15],
+      ),
+      /^t: point 2 \(feature 1, coordinate 2\): its time 9000000000000000 is not a date and time$/,
+    ],
+    [
+      'a time in ms so large that seconds added to it do not change it',
+      JSON.stringify({
+        type: 'FeatureCollection',
+        features: [0, 1].map((i) => ({
+          type: 'Feature',
+          geometry: { type: 'Point', coordinates: [1.5, 42.5 + i / 1000] },
+          properties: { time: 1e20 + i * 1e6 },
+        })),
+      }),
+      /^t: point 1 \(feature 1\): its time 100000000000000000000 is not a date and time$/,
+    ],
     // an earlier fault is reported before a later unreadable point
     [
       'the first fault wins',
@@ -257,6 +280,11 @@ describe('times', () => {
     ['2026-11-20T09:00:00.1239Z', T0 + 123],
     ['2028-02-29T09:00:00Z', Date.UTC(2028, 1, 29, 9)],
     [T0, T0],
+    // ms since the epoch, up to the last that a Date holds
+    [8.64e15, 8.64e15],
+    [8.64e15 + 1, undefined],
+    [1e20, undefined],
+    [-1, undefined],
     ['', null],
     // dates and times that do not exist, which a date parser would roll over into the next ones
     ['2026-11-31T09:00:00Z', undefined],

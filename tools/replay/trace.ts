@@ -52,6 +52,9 @@ const iso = (t: number) => new Date(t).toISOString().replace('.000Z', 'Z');
 const ISO =
   /^(\d{4})-(\d{2})-(\d{2})[T ](\d{2}):(\d{2})(?::(\d{2})(?:\.(\d+))?)?(Z|([+-])(\d{2})(?::?(\d{2}))?)?$/i;
 
+/** The latest time a JavaScript Date holds, in ms since the epoch. */
+const MAX_DATE_MS = 8.64e15;
+
 const leap = (y: number) => (y % 4 === 0 && y % 100 !== 0) || y % 400 === 0;
 const daysIn = (y: number, m: number) =>
   [31, leap(y) ? 29 : 28, 31, 30, 31, 30, 31, 31, 30, 31, 30, 31][m - 1];
@@ -62,7 +65,8 @@ const daysIn = (y: number, m: number) =>
  */
 export function parseTime(v: unknown): number | null | undefined {
   if (v === undefined || v === null || v === '') return null;
-  if (typeof v === 'number') return Number.isFinite(v) && v > 0 ? v : undefined;
+  // a number past what a Date holds would pass the checks and break the replay's clock and its dates
+  if (typeof v === 'number') return v > 0 && v <= MAX_DATE_MS ? v : undefined;
   if (typeof v !== 'string') return undefined;
   const m = ISO.exec(v.trim());
   if (!m) return undefined;
