@@ -9,7 +9,17 @@
 // The app package fields (versio, apk, apk_codi, apk_min) are kept from the previous document
 // unless options set them.
 import { createHash } from 'node:crypto';
-import { existsSync, mkdirSync, readdirSync, readFileSync, renameSync, statSync, writeFileSync } from 'node:fs';
+import {
+  existsSync,
+  mkdirSync,
+  mkdtempSync,
+  readdirSync,
+  readFileSync,
+  renameSync,
+  rmSync,
+  statSync,
+  writeFileSync,
+} from 'node:fs';
 import { dirname, join, relative, resolve, sep } from 'node:path';
 import { fileURLToPath } from 'node:url';
 import { zipSync, type Zippable } from 'fflate';
@@ -103,7 +113,8 @@ function previous(file: string): Partial<VersionDocument> {
     const code = (e as NodeJS.ErrnoException).code;
     throw new UsageError(`${file}: ${code ? `cannot read (${code})` : `not JSON (${firstLine(e)})`}`);
   }
-  if (!doc || typeof doc !== 'object' || Array.isArray(doc)) throw new UsageError(`${file}: not a version document`);
+  if (!doc || typeof doc !== 'object' || Array.isArray(doc))
+    throw new UsageError(`${file}: not a version document`);
   return doc as Partial<VersionDocument>;
 }
 
@@ -161,6 +172,21 @@ function writeAtomic(file: string, data: string | Uint8Array): void {
   renameSync(tmp, file);
 }
 
+/** Puts the folder `fresh` in the place of `dir`, removing what was there; on a failed move `dir` stays. */
+function swapIn(fresh: string, dir: string): void {
+  // a folder cannot be renamed over another everywhere: the old one moves away first
+  const old = `${fresh}.old`;
+  const had = existsSync(dir);
+  if (had) renameSync(dir, old);
+  try {
+    renameSync(fresh, dir);
+  } catch (e) {
+    if (had) renameSync(old, dir);
+    throw e;
+  }
+  if (had) rmSync(old, { recursive: true, force: true });
+}
+
 /** Sets the version of package.json and package-lock.json, keeping their layout. */
 export function bumpPackage(root: string, version: string): void {
   const pkgFile = join(root, 'package.json');
@@ -193,7 +219,9 @@ export async function release(opts: ReleaseOptions): Promise<ReleaseResult> {
   // the page's policy refuses plain-http connections: every refresh and version check would fail
   const loopback = opts.loopbackHttp === true && /^http:\/\/127\.0\.0\.1(:\d+)?(\/|$)/.test(publisher);
   if (!publisher.startsWith('https:') && !loopback)
-    throw new UsageError(`publisher: https only (the page may not connect over plain http): ${opts.publisher}`);
+    throw new UsageError(
+      `publisher: https only (the page may not connect over plain http): ${opts.publisher}`,
+    );
   const apk = opts.apk === undefined ? undefined : webBase(opts.apk, 'apk');
   const apkCodi = count(opts.apkCodi, 'apk-codi');
   const apkMin = count(opts.apkMin, 'apk-min');
@@ -207,22 +235,36 @@ export async function release(opts: ReleaseOptions): Promise<ReleaseResult> {
     throw new UsageError(`version: ${version} is not newer than the published ${prev.web} (${docFile})`);
 
   const webDir = join(out, WEB_DIR);
-  await build({
-    configFile: join(root, 'vite.config.ts'),
-    root,
-    logLevel: 'warn',
-    // the build takes this version whatever package.json says, so a release without a bump is exact too
-    define: { __APP_VERSION__: JSON.stringify(version) },
-    build: { outDir: webDir, emptyOutDir: true },
-  });
-
-  const zip = packWeb(webDir, config);
+  // built beside the previous build (the same file system, so it moves in by a rename) and swapped in
+  // only once all is well: a build that fails partway leaves the published one whole
+  mkdirSync(out, { recursive: true });
+  const fresh = mkdtempSync(join(out, `${WEB_DIR}.building-`));
+  let zip: Uint8Array;
   const zipName = `web-${version}.zip`;
   const zipFile = join(out, 'versions', APP, zipName);
-  writeAtomic(zipFile, zip);
+  try {
+    await build({
+      configFile: join(root, 'vite.config.ts'),
+      root,
+      logLevel: 'warn',
+      // the build takes this version whatever package.json says, so a release without a bump is exact too
+      define: { __APP_VERSION__: JSON.stringify(version) },
+      build: { outDir: fresh, emptyOutDir: true },
+    });
+
+    zip = packWeb(fresh, config);
+    writeAtomic(zipFile, zip);
+    swapIn(fresh, webDir);
+  } finally {
+    rmSync(fresh, { recursive: true, force: true });
+  }
 
   const doc: VersionDocument = {
-    ...(opts.versio !== undefined ? { versio: opts.versio.trim() } : prev.versio ? { versio: prev.versio } : {}),
+    ...(opts.versio !== undefined
+      ? { versio: opts.versio.trim() }
+      : prev.versio
+        ? { versio: prev.versio }
+        : {}),
     ...(apk !== undefined ? { apk } : prev.apk ? { apk: prev.apk } : {}),
     ...(apkCodi !== undefined ? { apk_codi: apkCodi } : prev.apk_codi ? { apk_codi: prev.apk_codi } : {}),
     ...(apkMin !== undefined ? { apk_min: apkMin } : prev.apk_min ? { apk_min: prev.apk_min } : {}),
