@@ -182,6 +182,17 @@ describe('the package maker', () => {
     },
   );
 
+  test('an address whose archive is cut short inside a raw tile fails and writes nothing', async () => {
+    const whole = await readFile(RASTER);
+    await writeFile(join(dir, 'cut-remote.pmtiles'), whole.subarray(0, whole.length - 5000));
+    const source = server.url('cut-remote.pmtiles');
+    const out = join(dir, 'cut-remote-out.pmtiles');
+    await expect(makePackage(opts({ source, bounds: [-180, -85, 180, 85], out }))).rejects.toThrow(
+      `${source}: cut short (asked for `,
+    );
+    expect((await readdir(dir)).filter((f) => f.includes(basename(out)))).toEqual([]);
+  });
+
   test('a source that breaks off halfway fails and leaves no temporary file behind', async () => {
     const whole = await writeArchive(
       [0, 1, 2].map((z) => ({ z, x: 0, y: 0, data: new Uint8Array(gzipSync(Buffer.alloc(4000, z + 1))) })),
@@ -288,6 +299,34 @@ describe('as a command', () => {
     },
     60000,
   );
+
+  test('a source cut short inside a raw tile fails with one line and writes nothing', async () => {
+    // raw PNG tiles: nothing downstream would notice a tile missing its end
+    const whole = await readFile(RASTER);
+    await writeFile(join(dir, 'cut.pmtiles'), whole.subarray(0, whole.length - 5000));
+    const files = await readdir(dir);
+    const r = await tool(
+      cut('--bbox=-180,-85,180,85', '--maxzoom', '3', '--source', 'cut.pmtiles', '--out', 'cut-out.pmtiles'),
+    );
+    expect({ code: r.code, stdout: r.stdout }).toEqual({ code: 1, stdout: '' });
+    expect(linesOf(r.stderr)).toEqual([
+      expect.stringMatching(/cut\.pmtiles: cut short \(asked for \d+ bytes at offset \d+, got \d+\)$/),
+    ]);
+    expect(await readdir(dir)).toEqual(files);
+  }, 60000);
+
+  test('a broken manifest fails before the previous package is replaced', async () => {
+    const before = await tool(cut('--out', 'kept.pmtiles', '--maxzoom', '1'));
+    expect(before.code).toBe(0);
+    await writeFile(join(dir, 'broken-m.json'), '{"paquets": [');
+    const was = [await digest('kept.pmtiles'), await digest('broken-m.json')];
+    const files = await readdir(dir);
+    const r = await tool(cut('--out', 'kept.pmtiles', '--manifest', 'broken-m.json'));
+    expect({ code: r.code, stdout: r.stdout }).toEqual({ code: 1, stdout: '' });
+    expect(linesOf(r.stderr)).toEqual([expect.stringMatching(/broken-m\.json: not JSON/)]);
+    expect([await digest('kept.pmtiles'), await digest('broken-m.json')]).toEqual(was);
+    expect(await readdir(dir)).toEqual(files);
+  }, 60000);
 
   test('an unreachable source: the address and why', async () => {
     const gone = await startPackageServer(dir);

@@ -41,6 +41,22 @@ export class RangeMismatch extends Error {
   }
 }
 
+/** A read that came back with fewer bytes than the archive says are there: the source is cut short. */
+class CutShort extends Error {
+  readonly source: string;
+  readonly offset: number;
+  readonly length: number;
+  readonly got: number;
+  constructor(source: string, offset: number, length: number, got: number) {
+    super(`${source}: cut short (asked for ${length} bytes at offset ${offset}, got ${got})`);
+    this.name = 'CutShort';
+    this.source = source;
+    this.offset = offset;
+    this.length = length;
+    this.got = got;
+  }
+}
+
 export type { PackageEntry };
 
 export type Bounds = [number, number, number, number];
@@ -99,11 +115,47 @@ async function fileSource(path: string): Promise<Source & { close(): Promise<voi
     getKey: () => path,
     async getBytes(offset, length) {
       const buf = Buffer.alloc(length);
-      const { bytesRead } = await fh.read(buf, 0, length, offset);
-      return { data: toArrayBuffer(buf.subarray(0, bytesRead)) };
+      // to the length or the end of the file: a short answer then means the file ends there
+      let n = 0;
+      while (n < length) {
+        const { bytesRead } = await fh.read(buf, n, length - n, offset + n);
+        if (!bytesRead) break;
+        n += bytesRead;
+      }
+      return { data: toArrayBuffer(buf.subarray(0, n)) };
     },
     close: () => fh.close(),
   };
+}
+
+/** The length of a PMTiles v3 header. */
+const HEADER = 127;
+const PMTILES_MAGIC = 0x4d50;
+
+/**
+ * Refuses a read that comes back short: the reader would take what came as the whole range, a tile
+ * or a directory missing its end. Only the read at offset 0 (the reader asks for 16 KiB there, header
+ * and root directory at once) may run past the end of a small file, and only when the header and the
+ * root directory it names came whole.
+ */
+function wholeReads<S extends Source>(name: string, src: S): S {
+  const read = src.getBytes.bind(src);
+  src.getBytes = async (offset, length, signal, etag) => {
+    const got = await read(offset, length, signal, etag);
+    const n = got.data.byteLength;
+    if (n < length && !(offset === 0 && headFits(got.data))) throw new CutShort(name, offset, length, n);
+    return got;
+  };
+  return src;
+}
+
+/** True when the bytes are not PMTiles (the reader says so itself) or hold its header and root directory. */
+function headFits(buf: ArrayBuffer): boolean {
+  const v = new DataView(buf);
+  if (v.byteLength < 2 || v.getUint16(0, true) !== PMTILES_MAGIC) return true;
+  if (v.byteLength < HEADER) return false;
+  const u64 = (at: number) => v.getUint32(at + 4, true) * 2 ** 32 + v.getUint32(at, true);
+  return u64(8) + u64(16) <= v.byteLength;
 }
 
 const BLOCK = 256 * 1024;
@@ -204,15 +256,8 @@ export function checkBounds(b: unknown): Bounds {
 
 const today = (d: Date) => d.toISOString().slice(0, 10);
 
-/** Writes a file under a temporary name and renames it: never half-written. */
-async function writeWhole(path: string, bytes: Uint8Array | string): Promise<void> {
-  const tmp = join(dirname(path), `.${basename(path)}.${process.pid}.tmp`);
-  await writeFile(tmp, bytes);
-  await rename(tmp, path);
-}
-
-/** Adds the entry to the manifest, or replaces the entry of the same id where it stands. */
-export async function updateManifest(path: string, entry: PackageEntry, now: Date): Promise<void> {
+/** The manifest's new text: the entry added, or put in place of the entry of the same id. */
+async function manifestWith(path: string, entry: PackageEntry, now: Date): Promise<string> {
   let doc: { generated?: string; paquets?: unknown[]; [k: string]: unknown };
   let text: string | undefined;
   try {
@@ -232,7 +277,7 @@ export async function updateManifest(path: string, entry: PackageEntry, now: Dat
   if (at >= 0) list[at] = entry;
   else list.push(entry);
   const out = { ...doc, generated: today(now), paquets: list };
-  await writeWhole(path, JSON.stringify(out, null, 2) + '\n');
+  return JSON.stringify(out, null, 2) + '\n';
 }
 
 /** True when the two paths name one file: the same path, or, for files that exist, the same file by links. */
@@ -280,7 +325,7 @@ export async function makePackage(o: MakeOptions): Promise<MakeResult> {
     throw new UsageError(`--manifest ${manifest} is the source itself`);
 
   const name = local ?? o.source;
-  const source = local ? await fileSource(local) : remoteSource(o.source);
+  const source = wholeReads(name, local ? await fileSource(local) : remoteSource(o.source));
   const reading = <T>(p: Promise<T>) =>
     p.catch((e: unknown) => {
       throw fromSource(name, e);
@@ -292,7 +337,11 @@ export async function makePackage(o: MakeOptions): Promise<MakeResult> {
   try {
     const reader = new PMTiles(source, undefined, decompress);
     const header = await reading(reader.getHeader());
-    const metadata = await reader.getMetadata().catch(() => ({}));
+    // metadata the reader cannot make out (none, not JSON) are left out; a source cut short fails
+    const metadata = await reader.getMetadata().catch((e: unknown) => {
+      if (e instanceof CutShort) throw e;
+      return {};
+    });
     const keepRaw =
       header.tileCompression === Compression.None || header.tileCompression === Compression.Unknown;
     const jobs: { id: number; z: number; x: number; y: number }[] = [];
@@ -305,6 +354,12 @@ export async function makePackage(o: MakeOptions): Promise<MakeResult> {
     jobs.sort((a, b) => a.id - b.id);
     const tmp = join(dirname(out), `.${basename(out)}.${process.pid}.tmp`);
     const dataFile = `${tmp}.data`;
+    const manifestTmp = manifest && join(dirname(manifest), `.${basename(manifest)}.${process.pid}.tmp`);
+    const now = o.now ?? new Date();
+    const manifestFailed = (e: unknown) => {
+      throw new Error(`${manifest}: cannot write (${fsProblem(e)})`, { cause: e });
+    };
+    let entry: PackageEntry;
     const data = await writing(open(dataFile, 'w'));
     const perZoom: Record<number, number> = {};
     const builder = new ArchiveBuilder(async (d) => void (await writing(data.write(d))));
@@ -339,23 +394,28 @@ export async function makePackage(o: MakeOptions): Promise<MakeResult> {
       });
       await writing(writeFile(tmp, prefix));
       await writing(pipeline(createReadStream(dataFile), createWriteStream(tmp, { flags: 'a' })));
+      entry = {
+        id: o.id,
+        pais: o.pais,
+        nom: o.nom,
+        bytes: (await stat(tmp)).size,
+        data: o.data ?? today(now),
+        url,
+        bounds,
+        ...(o.sencer ? { sencer: true } : {}),
+      };
+      // the manifest is read, checked and written aside first: whatever fails leaves the old
+      // package and its manifest as they were
+      if (manifest && manifestTmp)
+        await writeFile(manifestTmp, await manifestWith(manifest, entry, now)).catch(manifestFailed);
       await writing(rename(tmp, out));
+      if (manifest && manifestTmp) await rename(manifestTmp, manifest).catch(manifestFailed);
     } finally {
       await rm(dataFile, { force: true });
       await rm(tmp, { force: true });
+      if (manifestTmp) await rm(manifestTmp, { force: true });
     }
-    const bytes = (await stat(out)).size;
-    const entry: PackageEntry = {
-      id: o.id,
-      pais: o.pais,
-      nom: o.nom,
-      bytes,
-      data: o.data ?? today(o.now ?? new Date()),
-      url,
-      bounds,
-      ...(o.sencer ? { sencer: true } : {}),
-    };
-    if (manifest) await updateManifest(manifest, entry, o.now ?? new Date());
+    const bytes = entry.bytes;
     for (const z of Object.keys(perZoom)
       .map(Number)
       .sort((a, b) => a - b))
