@@ -1,6 +1,7 @@
 import { beforeAll, describe, expect, test } from 'vitest';
 import { CountryIndex, joinWays } from './borders';
 import { readOsm } from './osm';
+import { emptyDoc } from './osmdoc';
 import { OSM_2013, OSM_2025, dataBytes, dataPath } from './testdata';
 
 describe('joinWays', () => {
@@ -65,4 +66,27 @@ describe('country of a point from the boundaries of the Andorra extracts', () =>
     expect(old.shapes).toEqual([]);
     expect(old.lookup(42.5075, 1.5218)).toBeUndefined();
   });
+});
+
+test('a boundary of 200,000 points is indexed without overflowing the stack', () => {
+  // a circle of radius 1° around (42, 2), closed on its first node
+  const doc = emptyDoc('big.osm', 'xml');
+  const N = 200_000;
+  const refs: number[] = [];
+  for (let i = 0; i < N; i++) {
+    const a = (2 * Math.PI * i) / N;
+    doc.nodes.set(i + 1, { id: i + 1, lat: 42 + Math.sin(a), lon: 2 + Math.cos(a) });
+    refs.push(i + 1);
+  }
+  refs.push(1);
+  doc.ways.set(1, { id: 1, refs, tags: {} });
+  doc.relations.push({
+    id: 1,
+    tags: { boundary: 'administrative', admin_level: '2', 'ISO3166-1:alpha2': 'XX' },
+    members: [{ type: 'way', ref: 1, role: 'outer' }],
+  });
+  const index = CountryIndex.fromDocs([doc]);
+  expect(index.shapes.map((s) => s.box)).toEqual([[41, 1, 43, 3]]);
+  expect(index.lookup(42.5, 2.5)).toBe('XX');
+  expect(index.lookup(43.5, 2)).toBeUndefined();
 });

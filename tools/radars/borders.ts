@@ -145,6 +145,19 @@ function metres(a: LatLon, lat: number, lon: number): number {
   return Math.hypot((a[1] - lon) * k * M_PER_DEG, (a[0] - lat) * M_PER_DEG);
 }
 
+/** [south, west, north, east] of the rings, by a loop: a spread into Math.min overflows the stack past ~100,000 points. */
+function boxOf(rings: LatLon[][]): Shape['box'] {
+  let [s, w, n, e] = [Infinity, Infinity, -Infinity, -Infinity];
+  for (const ring of rings)
+    for (const [lat, lon] of ring) {
+      if (lat < s) s = lat;
+      if (lat > n) n = lat;
+      if (lon < w) w = lon;
+      if (lon > e) e = lon;
+    }
+  return [s, w, n, e];
+}
+
 export class CountryIndex {
   readonly shapes: Shape[] = [];
   readonly partials: Partial[] = [];
@@ -178,13 +191,7 @@ export class CountryIndex {
         if (complete && joined.open.length === 0) {
           seen.add(code);
           const rings = joined.closed.map(coords);
-          const lats = rings.flat().map((p) => p[0]);
-          const lons = rings.flat().map((p) => p[1]);
-          index.shapes.push({
-            code,
-            rings,
-            box: [Math.min(...lats), Math.min(...lons), Math.max(...lats), Math.max(...lons)],
-          });
+          index.shapes.push({ code, rings, box: boxOf(rings) });
         } else if (!partials.some((p) => p.code === code) && lists.length) {
           const outer = joinWays(
             wayMembers

@@ -3,6 +3,8 @@ import { tmpdir } from 'node:os';
 import { join, resolve } from 'node:path';
 import { afterEach, beforeAll, describe, expect, test, vi } from 'vitest';
 import { filterRadars, newestData, tramGroups, type RadarData } from '../../src/core';
+import { linesOf, runScript } from '../../test/fakes/tool';
+import { UsageError } from '../cli';
 import { build, LIST_READERS, main, ROOT, DATA_DIR, summary, type BuildResult } from './build';
 import { checkRadarData } from './format';
 import { readOsm } from './osm';
@@ -206,4 +208,73 @@ describe('npm run data', () => {
       1,
     );
   });
+});
+
+describe('a recorded input list it cannot take', () => {
+  const dir = tmp();
+  const sources = (name: string, doc: unknown) => {
+    const file = join(dir, name);
+    writeFileSync(file, JSON.stringify(doc));
+    return file;
+  };
+  const G = { generated: T };
+
+  test.each<[string, unknown, string]>([
+    ['an empty object', {}, 'no "inputs" list'],
+    ['a list', [], 'no "inputs" list'],
+    ['null', null, 'no "inputs" list'],
+    ['inputs that are not a list', { ...G, inputs: { kind: 'fr' } }, 'no "inputs" list'],
+    ['an empty list of inputs', { ...G, inputs: [] }, 'an empty "inputs" list'],
+    [
+      'an input without a file',
+      { ...G, inputs: [{ kind: 'fr' }] },
+      'inputs[0]: "file" must be a path, as text',
+    ],
+    [
+      'a file that is not text',
+      {
+        ...G,
+        inputs: [
+          { kind: 'fr', file: 'a.csv' },
+          { kind: 'osm', file: 7 },
+        ],
+      },
+      'inputs[1]: "file" must be a path, as text',
+    ],
+    ['an input that is not an object', { ...G, inputs: [null] }, 'inputs[0]: "file" must be a path, as text'],
+    [
+      'an unknown kind',
+      { ...G, inputs: [{ kind: 'xx', file: 'a.csv' }] },
+      'inputs[0] (a.csv): "kind" must be dgt, sct, fr or osm',
+    ],
+    [
+      'a country that is no code',
+      { ...G, inputs: [{ kind: 'osm', file: 'a.json', country: 'Andorra' }] },
+      'inputs[0] (a.json): "country" must be a two-letter code',
+    ],
+    [
+      'no time',
+      { inputs: [{ kind: 'fr', file: 'a.csv' }] },
+      'no "generated" time, of the form 2026-11-14T11:49:32.284Z',
+    ],
+    [
+      'a time that is not text',
+      { generated: 20261114, inputs: [{ kind: 'fr', file: 'a.csv' }] },
+      'no "generated" time, of the form 2026-11-14T11:49:32.284Z',
+    ],
+  ])('%s is refused with one line naming the file', async (name, doc, why) => {
+    const file = sources(`${name.replace(/\W+/g, '-')}.json`, doc);
+    const err = await main(['--sources', file, '--check']).then(
+      () => undefined,
+      (e: unknown) => e,
+    );
+    expect(err).toBeInstanceOf(UsageError);
+    expect((err as Error).message).toBe(`${file}: ${why}`);
+  });
+
+  test('run as a command, the refusal is one line and exit 2', async () => {
+    const file = sources('empty.json', {});
+    const r = await runScript('tools/radars/build.ts', ['--sources', file, '--check']);
+    expect([r.code, r.stdout, linesOf(r.stderr)]).toEqual([2, '', [`${file}: no "inputs" list`]]);
+  }, 60_000);
 });

@@ -7,7 +7,7 @@ import { commandLine, firstLine, fromCaller, runTool, seeHelp, UsageError, wants
 import { GENERATED_RE } from './format';
 import { daily, DEFAULT_SHARE } from './daily';
 import { build, summary } from './inputs';
-import type { InputSpec } from './types';
+import { SOURCE_ORDER, type InputSpec } from './types';
 
 export {
   build,
@@ -31,6 +31,33 @@ const VERSION = (JSON.parse(readFileSync(resolve(ROOT, 'package.json'), 'utf8'))
 interface SourcesFile {
   generated: string;
   inputs: InputSpec[];
+}
+
+/** The recorded inputs and time; a file that is missing, not JSON or not of this shape is a one-line UsageError. */
+export function loadSources(file: string): SourcesFile {
+  let doc: unknown;
+  try {
+    doc = JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new UsageError(`${file}: ${code ? `cannot read (${code})` : `not JSON (${firstLine(err)})`}`);
+  }
+  const bad = (why: string): never => {
+    throw new UsageError(`${file}: ${why}`);
+  };
+  const inputs = (doc as { inputs?: unknown } | null)?.inputs;
+  if (typeof doc !== 'object' || Array.isArray(doc) || !Array.isArray(inputs)) bad('no "inputs" list');
+  const list = inputs as unknown[];
+  if (!list.length) bad('an empty "inputs" list');
+  for (const [i, input] of list.entries()) {
+    const s = (input ?? {}) as Partial<Record<keyof InputSpec, unknown>>;
+    if (typeof s.file !== 'string' || !s.file) bad(`inputs[${i}]: "file" must be a path, as text`);
+    if (!SOURCE_ORDER.includes(s.kind as InputSpec['kind']))
+      bad(`inputs[${i}] (${String(s.file)}): "kind" must be dgt, sct, fr or osm`);
+    if (s.country !== undefined && !/^[A-Z]{2}$/.test(String(s.country)))
+      bad(`inputs[${i}] (${String(s.file)}): "country" must be a two-letter code`);
+  }
+  return doc as SourcesFile;
 }
 
 export function parseInputFlag(text: string): InputSpec {
@@ -157,21 +184,15 @@ export async function main(argv: string[]): Promise<number> {
   const out = outFile ?? resolve(ROOT, 'public/radars.json');
   let inputs = flagInputs;
   if (!inputs.length || generated === undefined) {
-    let sources: SourcesFile;
-    try {
-      sources = JSON.parse(readFileSync(sourcesFile, 'utf8')) as SourcesFile;
-    } catch (err) {
-      const code = (err as NodeJS.ErrnoException).code;
-      throw new UsageError(
-        `${sourcesFile}: ${code ? `cannot read (${code})` : `not JSON (${firstLine(err)})`}`,
-      );
-    }
+    const sources = loadSources(sourcesFile);
     if (!inputs.length) inputs = sources.inputs.map((s) => ({ ...s, file: resolve(DATA_DIR, s.file) }));
     generated ??= sources.generated;
   }
-  if (!GENERATED_RE.test(generated))
+  if (typeof generated !== 'string' || !GENERATED_RE.test(generated))
     throw new UsageError(
-      `${sourcesFile}: "generated" ${generated} is not of the form 2026-11-14T11:49:32.284Z`,
+      typeof generated === 'string'
+        ? `${sourcesFile}: "generated" ${generated} is not of the form 2026-11-14T11:49:32.284Z`
+        : `${sourcesFile}: no "generated" time, of the form 2026-11-14T11:49:32.284Z`,
     );
   const res = await build(inputs, generated, (line) => console.error(line));
   console.log(summary(res));

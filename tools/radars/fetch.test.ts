@@ -1,6 +1,7 @@
 import { mkdtempSync, readdirSync, readFileSync, rmSync, writeFileSync } from 'node:fs';
 import { tmpdir } from 'node:os';
 import { join } from 'node:path';
+import { gzipSync } from 'node:zlib';
 import { afterAll, beforeAll, beforeEach, describe, expect, test, vi } from 'vitest';
 import { startServer, type FakeServer, type Handler } from '../../test/fakes/http';
 import { download, type Fetchable, type FetchOptions } from './fetch';
@@ -28,6 +29,38 @@ const cut: Handler = (_q, res) => {
   res.writeHead(200, { 'content-type': 'text/csv', 'content-length': CSV.length });
   res.write(CSV.subarray(0, CSV.length >> 1), () => res.socket?.destroy());
 };
+// compressed on the way, as a server does when asked for gzip: the length header is the encoded size
+const gzipped =
+  (body: Buffer, type = 'text/csv', length = true): Handler =>
+  (_q, res) => {
+    const gz = gzipSync(body);
+    res.writeHead(200, {
+      'content-type': type,
+      'content-encoding': 'gzip',
+      ...(length ? { 'content-length': gz.length } : {}),
+    });
+    res.end(gz);
+  };
+const gzipCut: Handler = (_q, res) => {
+  const gz = gzipSync(CSV);
+  res.writeHead(200, { 'content-type': 'text/csv', 'content-encoding': 'gzip', 'content-length': gz.length });
+  res.write(gz.subarray(0, gz.length >> 1), () => res.socket?.destroy());
+};
+// the deflate data spoilt: the decoder fails while the rest is still coming
+const gzipDamaged: Handler = (_q, res) => {
+  const gz = gzipSync(CSV);
+  gz.fill(0x55, 64, 576);
+  res.writeHead(200, { 'content-type': 'text/csv', 'content-encoding': 'gzip', 'content-length': gz.length });
+  res.write(gz.subarray(0, gz.length >> 1));
+};
+// whole, but its check sum fails only once the last byte has come
+const gzipBadCheck: Handler = (_q, res) => {
+  const gz = gzipSync(CSV);
+  gz[gz.length - 8] ^= 0xff;
+  res.writeHead(200, { 'content-type': 'text/csv', 'content-encoding': 'gzip', 'content-length': gz.length });
+  res.end(gz);
+};
+const JSON_DOC = Buffer.from(JSON.stringify({ rows: CSV.toString('utf8').split('\n') }));
 const login = ok(Buffer.from('\n  <!doctype html><title>Sign in</title><form method=post>'), 'text/html');
 
 describe('a source download', () => {
@@ -73,6 +106,12 @@ describe('a source download', () => {
     ['a transfer cut off, then the list', 'fr', [cut, ok(CSV, 'text/csv')], 2, CSV],
     ['a stalled transfer, then the list without a length', 'fr', [stall, ok(CSV, 'text/csv', false)], 2, CSV],
     ['an extract', 'osm', [ok(PBF)], 1, PBF],
+    ['a gzip-encoded list', 'fr', [gzipped(CSV)], 1, CSV],
+    ['a gzip-encoded list without a length', 'fr', [gzipped(CSV, 'text/csv', false)], 1, CSV],
+    ['a gzip-encoded JSON document', 'json', [gzipped(JSON_DOC, 'application/json')], 1, JSON_DOC],
+    ['a gzip transfer cut off, then the list', 'fr', [gzipCut, gzipped(CSV)], 2, CSV],
+    ['a damaged gzip answer, then the list', 'fr', [gzipDamaged, gzipped(CSV)], 2, CSV],
+    ['a gzip answer failing its check, then the list', 'fr', [gzipBadCheck, gzipped(CSV)], 2, CSV],
   ])('%s is kept whole', async (_name, kind, list, attempts, body) => {
     answers = [...list];
     const file = await download(src(kind), dir, opt());
@@ -106,6 +145,21 @@ describe('a source download', () => {
     ['binary where a list belongs', 'fr', [ok(PBF.subarray(0, 100_000), 'text/csv')], 1, /not a CSV list/],
     ['a stall every time', 'fr', [stall, stall, stall], 3, /stalled for 0\.3 s after 4096 bytes of 493515$/],
     ['a cut every time', 'fr', [cut, cut, cut], 3, /cut off .*after \d+ bytes of 493515$/],
+    // decoded bytes are never set against the encoded length
+    [
+      'a gzip cut every time',
+      'fr',
+      [gzipCut, gzipCut, gzipCut],
+      3,
+      /: cut off \(other side closed\) after \d+ bytes$/,
+    ],
+    [
+      'a damaged gzip answer every time',
+      'fr',
+      [gzipDamaged, gzipDamaged, gzipDamaged],
+      3,
+      /: cut off \(its gzip encoding does not decode: [^)]+\) after \d+ bytes$/,
+    ],
     [
       'fewer bytes than a list has',
       'fr',
@@ -124,6 +178,13 @@ describe('a source download', () => {
       'more bytes than the limit, with no length',
       'fr',
       [ok(padded, 'text/csv', false)],
+      1,
+      /more than the 4000000 bytes allowed/,
+    ],
+    [
+      'more decoded bytes than the limit, gzip-encoded',
+      'fr',
+      [gzipped(padded)],
       1,
       /more than the 4000000 bytes allowed/,
     ],
@@ -159,6 +220,19 @@ describe('a source download', () => {
     expect(last.slice(4)).toMatch(/^ {2}src {2}0\.5 MB of 0\.5 MB \(100 %\) {2}[\d.]+ MB\/s\n$/);
     // no start line on a terminal: the progress says it all
     expect(logs.some((l) => l.includes(srv.origin))).toBe(false);
+  });
+
+  test('a terminal sees no share of a gzip-encoded answer, whose whole size is not known', async () => {
+    answers = [gzipped(CSV)];
+    const shown: string[] = [];
+    vi.spyOn(process.stderr, 'write').mockImplementation((s) => (shown.push(String(s)), true));
+    try {
+      await download(src(), dir, opt({ tty: true }));
+    } finally {
+      vi.restoreAllMocks();
+    }
+    expect(shown.at(-1)!.slice(4)).toMatch(/^ {2}src {2}0\.5 MB {2}[\d.]+ MB\/s\n$/);
+    expect(shown.join('')).not.toMatch(/%/);
   });
 
   afterAll(() => rmSync(dir, { recursive: true, force: true }));

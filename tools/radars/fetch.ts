@@ -111,7 +111,11 @@ async function attempt(src: Fetchable, tmp: string, opt: FetchOptions): Promise<
       const retry = res.status >= 500 || res.status === 408 || res.status === 429;
       throw new DownloadError(`${src.url}: HTTP ${res.status} ${res.statusText}`.trimEnd(), retry);
     }
-    const lenText = res.headers.get('content-length');
+    // fetch decodes a compressed answer, whose length header gives the encoded size: only an
+    // unencoded answer has a total to check; a cut in an encoded one fails the stream instead
+    const coding = (res.headers.get('content-encoding') ?? '').trim().toLowerCase();
+    const encoded = coding !== '' && coding !== 'identity';
+    const lenText = encoded ? null : res.headers.get('content-length');
     const total = lenText !== null && /^\d+$/.test(lenText) ? Number(lenText) : undefined;
     const max = src.maxBytes ?? Infinity;
     if (total !== undefined && total > max)
@@ -123,20 +127,33 @@ async function attempt(src: Fetchable, tmp: string, opt: FetchOptions): Promise<
     const show = (done: boolean) => {
       if (!opt.tty) return;
       const s = (performance.now() - started) / 1000;
-      const part = total ? ` of ${mb(total)} (${Math.floor((got / total) * 100)} %)` : '';
+      const part = total ? ` of ${mb(total)} (${Math.min(100, Math.floor((got / total) * 100))} %)` : '';
       const speed = s > 0 ? `  ${(got / MB / s).toFixed(1)} MB/s` : '';
       process.stderr.write(`\r\x1b[K  ${src.name}  ${mb(got)}${part}${speed}${done ? '\n' : ''}`);
     };
     const reader = res.body!.getReader();
+    // fetch drops a decoding failure that comes once the transfer is over, and the abort with it,
+    // leaving the read pending for ever: the stall timer ends the read itself
+    const stalled = new Promise<never>((_, reject) => {
+      if (ctrl.signal.aborted) reject(new Error('stalled'));
+      ctrl.signal.addEventListener('abort', () => reject(new Error('stalled')), { once: true });
+    });
+    stalled.catch(() => {});
     try {
       for (;;) {
         let chunk: ReadableStreamReadResult<Uint8Array>;
         try {
-          chunk = await reader.read();
+          chunk = await Promise.race([reader.read(), stalled]);
         } catch (err) {
+          const cause = (err as Error).cause ?? err;
+          // a zlib or brotli failure: the encoded answer ended early or arrived damaged
+          const code = String((cause as { code?: unknown }).code);
+          const undecodable = encoded && /^(Z_|ERR__|ERR_BROTLI|ERR_ZLIB)/.test(code);
           const why = ctrl.signal.aborted
             ? `stalled for ${opt.timeoutMs / 1000} s`
-            : `cut off (${firstLine((err as Error).cause ?? err)})`;
+            : undecodable
+              ? `cut off (its ${coding} encoding does not decode: ${firstLine(cause)})`
+              : `cut off (${firstLine(cause)})`;
           throw new DownloadError(
             `${src.url}: ${why} after ${got} bytes${total ? ` of ${total}` : ''}`,
             true,
@@ -160,6 +177,8 @@ async function attempt(src: Fetchable, tmp: string, opt: FetchOptions): Promise<
         }
       }
     } finally {
+      // not awaited: a stream left pending by fetch may never settle its cancel either
+      reader.cancel().catch(() => {});
       reader.releaseLock();
     }
     if (opt.tty) show(true);
