@@ -3,6 +3,7 @@
 // failure while working is one line on stderr and exit status 1. Every message names the option,
 // the file or the address it is about.
 import { spawnSync } from 'node:child_process';
+import { readFileSync } from 'node:fs';
 import { resolve } from 'node:path';
 import { parseArgs, type ParseArgsConfig } from 'node:util';
 import { errorText } from '../src/core/wording';
@@ -50,6 +51,30 @@ export const fromCaller = (path: string) => resolve(process.env.INIT_CWD ?? proc
 
 /** The first line of an error's message, or the value itself. */
 export const firstLine = (e: unknown) => errorText(e).split('\n')[0].trim();
+
+/**
+ * A JSON file's document, or one line why not: "cannot read (ENOENT)", "not JSON (…)", after the
+ * name it is known by (the file by default). A refused file is the caller's to word as a UsageError.
+ */
+export function readJsonFile(file: string, name = file): unknown {
+  try {
+    return JSON.parse(readFileSync(file, 'utf8'));
+  } catch (err) {
+    const code = (err as NodeJS.ErrnoException).code;
+    throw new Error(`${name}: ${code ? `cannot read (${code})` : `not JSON (${firstLine(err)})`}`, {
+      cause: err,
+    });
+  }
+}
+
+/** `readJsonFile` for a file the user named: a file that is not there or no JSON refuses the command. */
+export function readJsonArg(file: string): unknown {
+  try {
+    return readJsonFile(file);
+  } catch (e) {
+    throw new UsageError((e as Error).message, { cause: (e as Error).cause });
+  }
+}
 
 /** Why a request to an address failed, from the error the fetch gives (which only says "fetch failed"). */
 export function fetchProblem(url: string, e: unknown): string {

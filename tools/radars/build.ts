@@ -3,7 +3,16 @@
 import { readFileSync, renameSync, rmSync, writeFileSync } from 'node:fs';
 import { dirname, resolve } from 'node:path';
 import { fileURLToPath, pathToFileURL } from 'node:url';
-import { commandLine, firstLine, fromCaller, runTool, seeHelp, UsageError, wantsHelp } from '../cli';
+import {
+  commandLine,
+  firstLine,
+  readJsonArg,
+  fromCaller,
+  runTool,
+  seeHelp,
+  UsageError,
+  wantsHelp,
+} from '../cli';
 import { GENERATED_RE } from './format';
 import { daily, DEFAULT_SHARE } from './daily';
 import { build, summary } from './inputs';
@@ -35,13 +44,7 @@ interface SourcesFile {
 
 /** The recorded inputs and time; a file that is missing, not JSON or not of this shape is a one-line UsageError. */
 export function loadSources(file: string): SourcesFile {
-  let doc: unknown;
-  try {
-    doc = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    throw new UsageError(`${file}: ${code ? `cannot read (${code})` : `not JSON (${firstLine(err)})`}`);
-  }
+  const doc = readJsonArg(file);
   const bad = (why: string): never => {
     throw new UsageError(`${file}: ${why}`);
   };

@@ -1,12 +1,12 @@
 // The publisher's daily run: fetch every configured source, read it, gate each source against the
 // last published file, check the result as the app would, and write or publish it.
-import { existsSync, readFileSync } from 'node:fs';
+import { existsSync } from 'node:fs';
 import { mkdir, rename, rm, writeFile } from 'node:fs/promises';
 import { dirname, join, resolve } from 'node:path';
 import { brotliCompressSync, constants, gzipSync } from 'node:zlib';
 import { FUTURE_SLACK_MS, readRadarData } from '../../src/core/radars';
 import { RADARS_MIN_RECORDS } from '../../src/shell/handlers';
-import { firstLine, UsageError } from '../cli';
+import { firstLine, readJsonArg, readJsonFile, UsageError } from '../cli';
 import { assemble, type Batch } from './assemble';
 import { finishBuild, readInputs, summary } from './inputs';
 import { download, type FetchOptions, type RemoteSource } from './fetch';
@@ -44,13 +44,7 @@ export interface DailyOptions {
 const KINDS = new Set(['dgt', 'sct', 'fr', 'osm']);
 
 function loadConfig(file: string): DailyConfig {
-  let cfg: DailyConfig;
-  try {
-    cfg = JSON.parse(readFileSync(file, 'utf8')) as DailyConfig;
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    throw new UsageError(`${file}: ${code ? `cannot read (${code})` : `not JSON (${firstLine(err)})`}`);
-  }
+  const cfg = readJsonArg(file) as DailyConfig;
   const bad = (why: string): never => {
     throw new UsageError(`${file}: ${why}`);
   };
@@ -135,15 +129,7 @@ async function readPrevious(o: DailyOptions, fopt: FetchOptions): Promise<Previo
   let file = name;
   if (/^https?:\/\//i.test(name))
     file = await download({ name: 'previous', kind: 'json', url: name }, o.downloads, fopt);
-  let doc: unknown;
-  try {
-    doc = JSON.parse(readFileSync(resolve(file), 'utf8'));
-  } catch (err) {
-    const code = (err as NodeJS.ErrnoException).code;
-    throw new Error(`${name}: ${code ? `cannot read (${code})` : `not JSON (${firstLine(err)})`}`, {
-      cause: err,
-    });
-  }
+  const doc = readJsonFile(resolve(file), name);
   const data = readRadarData(doc);
   if (!data) throw new Error(`${name}: not a radar data file the app would take`);
   return { name, generated: data.generated, records: data.radars };

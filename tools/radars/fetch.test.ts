@@ -205,8 +205,8 @@ describe('a source download', () => {
     },
   );
 
-  test('a terminal sees the progress, with the share done and the speed', async () => {
-    answers = [ok(CSV, 'text/csv')];
+  /** What a terminal is shown while one download runs. */
+  async function onTerminal(): Promise<string[]> {
     const shown: string[] = [];
     vi.spyOn(process.stderr, 'write').mockImplementation((s) => (shown.push(String(s)), true));
     try {
@@ -214,6 +214,12 @@ describe('a source download', () => {
     } finally {
       vi.restoreAllMocks();
     }
+    return shown;
+  }
+
+  test('a terminal sees the progress, with the share done and the speed', async () => {
+    answers = [ok(CSV, 'text/csv')];
+    const shown = await onTerminal();
     // each update rewrites the terminal's line: carriage return, then erase to its end
     const last = shown.at(-1)!;
     expect(last.startsWith('\r\u001b[K')).toBe(true);
@@ -224,13 +230,7 @@ describe('a source download', () => {
 
   test('a terminal sees no share of a gzip-encoded answer, whose whole size is not known', async () => {
     answers = [gzipped(CSV)];
-    const shown: string[] = [];
-    vi.spyOn(process.stderr, 'write').mockImplementation((s) => (shown.push(String(s)), true));
-    try {
-      await download(src(), dir, opt({ tty: true }));
-    } finally {
-      vi.restoreAllMocks();
-    }
+    const shown = await onTerminal();
     expect(shown.at(-1)!.slice(4)).toMatch(/^ {2}src {2}0\.5 MB {2}[\d.]+ MB\/s\n$/);
     expect(shown.join('')).not.toMatch(/%/);
   });

@@ -25,7 +25,16 @@ import { fileURLToPath } from 'node:url';
 import { zipSync, type Zippable } from 'fflate';
 import { build } from 'vite';
 import { mesNova } from '../../src/update/tirvonel-actualitza';
-import { commandLine, firstLine, fromCaller, runTool, seeHelp, UsageError, wantsHelp } from '../cli';
+import {
+  commandLine,
+  firstLine,
+  readJsonArg,
+  fromCaller,
+  runTool,
+  seeHelp,
+  UsageError,
+  wantsHelp,
+} from '../cli';
 
 const ROOT = resolve(dirname(fileURLToPath(import.meta.url)), '../..');
 export const APP = 'radars';
@@ -106,13 +115,7 @@ function count(v: number | undefined, what: string): number | undefined {
 /** The previous document in the output folder, or an empty one; one it cannot read is named. */
 function previous(file: string): Partial<VersionDocument> {
   if (!existsSync(file)) return {};
-  let doc: unknown;
-  try {
-    doc = JSON.parse(readFileSync(file, 'utf8'));
-  } catch (e) {
-    const code = (e as NodeJS.ErrnoException).code;
-    throw new UsageError(`${file}: ${code ? `cannot read (${code})` : `not JSON (${firstLine(e)})`}`);
-  }
+  const doc = readJsonArg(file);
   if (!doc || typeof doc !== 'object' || Array.isArray(doc))
     throw new UsageError(`${file}: not a version document`);
   return doc as Partial<VersionDocument>;
