@@ -141,7 +141,7 @@ export function createShell(deps: ShellDeps): Shell {
   // a clock that is no number checks nothing, as the data reader has it
   const now = () => {
     const t = clock();
-    return typeof floor === 'number' && Number.isFinite(floor) && t < floor ? floor : t;
+    return floor !== undefined && Number.isFinite(floor) && t < floor ? floor : t;
   };
   const origin = new URL(base).origin;
   const href = (f: string) => new URL(f, base).href;

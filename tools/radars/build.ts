@@ -16,7 +16,7 @@ import {
 import { GENERATED_RE } from './format';
 import { daily, DEFAULT_SHARE } from './daily';
 import { build, summary } from './inputs';
-import { SOURCE_ORDER, type InputSpec } from './types';
+import { KINDS_TEXT, SOURCE_ORDER, type InputSpec } from './types';
 
 export {
   build,
@@ -56,7 +56,7 @@ export function loadSources(file: string): SourcesFile {
     const s = (input ?? {}) as Partial<Record<keyof InputSpec, unknown>>;
     if (typeof s.file !== 'string' || !s.file) bad(`inputs[${i}]: "file" must be a path, as text`);
     if (!SOURCE_ORDER.includes(s.kind as InputSpec['kind']))
-      bad(`inputs[${i}] (${String(s.file)}): "kind" must be dgt, sct, fr or osm`);
+      bad(`inputs[${i}] (${String(s.file)}): "kind" must be ${KINDS_TEXT}`);
     if (s.country !== undefined && !/^[A-Z]{2}$/.test(String(s.country)))
       bad(`inputs[${i}] (${String(s.file)}): "country" must be a two-letter code`);
   }

@@ -11,7 +11,7 @@ import { assemble, type Batch } from './assemble';
 import { finishBuild, readInputs, summary } from './inputs';
 import { download, type FetchOptions, type RemoteSource } from './fetch';
 import { changes, DEFAULT_SHARE, gate, reportText, type Outcome } from './gate';
-import type { Drop, InputSpec, Radar } from './types';
+import { KINDS_TEXT, SOURCE_ORDER, type Drop, type InputSpec, type Radar } from './types';
 
 const EXIT = { ok: 0, error: 1, usage: 2, failed: 3, shrunk: 4 } as const;
 
@@ -41,8 +41,6 @@ export interface DailyOptions {
   log: (line: string) => void;
 }
 
-const KINDS = new Set(['dgt', 'sct', 'fr', 'osm']);
-
 function loadConfig(file: string): DailyConfig {
   const cfg = readJsonArg(file) as DailyConfig;
   const bad = (why: string): never => {
@@ -56,7 +54,7 @@ function loadConfig(file: string): DailyConfig {
       bad(`${at}: "name" must be lower-case letters, digits and dashes`);
     if (names.has(s.name)) bad(`${at}: the name ${s.name} is used twice`);
     names.add(s.name);
-    if (!KINDS.has(s.kind)) bad(`${at} (${s.name}): "kind" must be dgt, sct, fr or osm`);
+    if (!SOURCE_ORDER.includes(s.kind)) bad(`${at} (${s.name}): "kind" must be ${KINDS_TEXT}`);
     if (typeof s.url !== 'string' || !/^https?:\/\/[^/]/i.test(s.url))
       bad(`${at} (${s.name}): "url" must be an http(s) address`);
     if (s.country !== undefined && !/^[A-Z]{2}$/.test(s.country))

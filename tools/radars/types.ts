@@ -5,6 +5,8 @@ import type { Radar, RadarSource } from '../../src/core/types';
 export type { Radar, RadarSource };
 
 export const SOURCE_ORDER: readonly RadarSource[] = ['dgt', 'sct', 'fr', 'osm'];
+/** The kinds as a refusal names them: "dgt, sct, fr or osm". */
+export const KINDS_TEXT = `${SOURCE_ORDER.slice(0, -1).join(', ')} or ${SOURCE_ORDER.at(-1)}`;
 
 /** Why a row or element did not become a record. Counted in the summary. */
 export interface Drop {
